@@ -1,0 +1,18 @@
+export interface CaptureOptions {
+  /** JPEG quality from 0 to 100. */
+  quality: number;
+  /** Whether the user may edit the photo before accepting it. */
+  allowEdit: boolean;
+  /** Whether the picture is turned upright from its orientation data. */
+  correctOrientation: boolean;
+}
+
+export interface Camera {
+  /** Removes temporary files of earlier captures. */
+  cleanup(): Promise<void>;
+  /**
+   * Takes one photo. Resolves with the file address of the new photo in a
+   * temporary place; rejects with the camera's reason on failure or cancellation.
+   */
+  capture(options: CaptureOptions): Promise<{ fileUrl: string }>;
+}

@@ -1,0 +1,60 @@
+/** Codes of file-transfer failures; the native shell maps its own codes to these. */
+export const FileTransferErrorCode = {
+  fileNotFound: 1,
+  invalidUrl: 2,
+  connection: 3,
+  aborted: 4,
+} as const;
+
+export type FileTransferErrorCodeValue = (typeof FileTransferErrorCode)[keyof typeof FileTransferErrorCode];
+
+export class FileTransferError extends Error {
+  constructor(
+    readonly code: FileTransferErrorCodeValue,
+    message: string,
+    /** HTTP status of the answer, when one came. */
+    readonly httpStatus?: number,
+  ) {
+    super(message);
+    this.name = 'FileTransferError';
+  }
+}
+
+export interface DownloadOptions {
+  /** Remote address, used unchanged. */
+  url: string;
+  /** Path of the file to write; replaced when it exists, folders created when missing. */
+  targetPath: string;
+  /** Request headers; none by default. */
+  headers?: Record<string, string>;
+}
+
+export interface UploadProgress {
+  bytesSent: number;
+  bytesTotal: number;
+}
+
+export interface UploadOptions {
+  /** Address to POST the multipart form to. */
+  url: string;
+  /** Local path of the file to send. */
+  filePath: string;
+  /** File name given in the part. */
+  fileName: string;
+  /** Name of the form field of the file part. */
+  fieldName: string;
+  /** Content type of the part. */
+  mimeType: string;
+  /** Called while sending; not called by default. */
+  onProgress?: (progress: UploadProgress) => void;
+}
+
+export interface FileTransfer {
+  /** Resolves with the stored file's path; rejects with `FileTransferError`. */
+  download(options: DownloadOptions): Promise<{ path: string }>;
+  /**
+   * Sends one file as the only part of a multipart POST, with its length
+   * declared; the answer body is not read. Rejects with `FileTransferError`.
+   */
+  upload(options: UploadOptions): Promise<{ bytesSent: number; httpStatus: number }>;
+}

@@ -1,0 +1,21 @@
+/** The persistent key-value store, typed by key so that a misspelt key does not compile. */
+export interface SessionKeys {
+  /** The logged-in user's id, as the service returned it. */
+  id: string;
+  /** The logged-in user's name. */
+  name: string;
+  /** The current period id from the daily gate. */
+  corte: string;
+  /** Date of the last completed download, as the service gave it. */
+  lastSync: string;
+}
+
+export type SessionKey = keyof SessionKeys;
+
+export interface KeyValueStore {
+  /** The stored text, or null when the key is not stored. */
+  get<K extends SessionKey>(key: K): SessionKeys[K] | null;
+  /** Stores the text; throws when the store refuses the write (full, disabled). */
+  set<K extends SessionKey>(key: K, value: SessionKeys[K]): void;
+  remove(key: SessionKey): void;
+}

@@ -1,0 +1,73 @@
+import type { Disposable } from '../errors';
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** A picture drawn at a size, its anchor point at the given offset from its top left corner. */
+export interface MapPicture {
+  /** SVG text of the picture, drawn inline (nothing is fetched). */
+  svg: string;
+  width: number;
+  height: number;
+  /** Point of the picture placed on the position; the bottom centre by default. */
+  anchor?: { x: number; y: number };
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  picture: MapPicture;
+  /** Tooltip text; none by default. */
+  title?: string;
+  /** Whether the user can drag it; false by default. */
+  draggable?: boolean;
+}
+
+export interface MapMarker {
+  position(): LatLng;
+  setPosition(position: LatLng): void;
+  /** The text given as title. */
+  title(): string;
+  onTap(handler: () => void): Disposable;
+  /** Runs when the user drops the marker after dragging it. */
+  onDrop(handler: (position: LatLng) => void): Disposable;
+  /** Opens an information window with the content on a tap. */
+  bindInfoWindow(content: Node): void;
+}
+
+export interface MapViewOptions {
+  container: HTMLElement;
+  center: LatLng;
+  zoom: number;
+  /** Whether the zoom control is shown; true by default. Every other control is off. */
+  zoomControl?: boolean;
+}
+
+export type ControlCorner = 'topleft' | 'topright' | 'bottomleft' | 'bottomright';
+
+export interface MapView {
+  center(): LatLng;
+  zoom(): number;
+  panTo(position: LatLng): void;
+  /** Fits the view to contain every position. */
+  fitBounds(positions: LatLng[]): void;
+  addMarker(options: MarkerOptions): MapMarker;
+  /** A picture fixed over the centre of the map area, its anchor on the centre; it does not move with the map. */
+  addCentrePicture(picture: MapPicture): void;
+  /** A line through the points, drawn without moving the view. */
+  addLine(options: { points: LatLng[]; color: string; weight?: number }): void;
+  /** A control of our own in a corner of the map. */
+  addControl(options: { corner: ControlCorner; element: HTMLElement }): void;
+  /** Runs when the user drops the map after dragging it. */
+  onDrop(handler: (center: LatLng) => void): Disposable;
+  /** Tells the map that its area may have changed size. */
+  notifyResize(): void;
+  /** Removes the map and everything on it. */
+  remove(): void;
+}
+
+export interface MapService {
+  /** Creates a map in the container; its tiles come from the build's tile address. */
+  createMap(options: MapViewOptions): MapView;
+}

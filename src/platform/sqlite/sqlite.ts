@@ -1,0 +1,70 @@
+/**
+ * The embedded SQLite database, opened from the copy shipped with the app.
+ *
+ * The port runs *logical transactions*: ordered groups of statements that
+ * commit or roll back together. It is a low-level contract for `LocalStore`,
+ * which keeps the queue, the completion steps and the order rules; feature
+ * code never calls it directly.
+ */
+
+/** A value bound to a placeholder or read from a column. */
+export type SqlValue = string | number | null;
+
+export interface SqlStatement {
+  /** SQL text with `?` placeholders. */
+  sql: string;
+  /** Values in placeholder order; missing ones are NULL, extra ones make the statement fail. */
+  params: readonly SqlValue[];
+}
+
+export interface SqlResult {
+  /** Column names in result order; two columns may share a name. */
+  columns: string[];
+  /** Each row's values in column order. */
+  rows: SqlValue[][];
+  /** Rows changed by an INSERT, UPDATE or DELETE (0 for a query). */
+  rowsAffected: number;
+  /** Row id of the last insert on the connection. */
+  insertId: number;
+}
+
+export type StatementOutcome = { ok: true; result: SqlResult } | { ok: false; error: string };
+
+export interface TransactionStep {
+  /** Identifies the logical transaction; steps of one transaction share it. */
+  transactionId: number;
+  /** Statements to run in order; the step stops at the first failure and rolls the transaction back. */
+  statements: SqlStatement[];
+  /** Whether the transaction ends after these statements (when none fails). */
+  end: boolean;
+}
+
+export interface StepOutcome {
+  /** One outcome per statement run, in order; shorter than the step when one failed. */
+  outcomes: StatementOutcome[];
+  /** True when the transaction was rolled back (a statement or the commit failed). */
+  rolledBack: boolean;
+}
+
+export interface SqlConnection {
+  /**
+   * Runs steps in order. A transaction left open by a step (end false) must be
+   * continued or ended by the first step of the next call, before any other
+   * transaction starts. When the promise resolves, every transaction ended by
+   * these steps is durable.
+   */
+  runSteps(steps: TransactionStep[]): Promise<StepOutcome[]>;
+}
+
+export interface OpenDatabaseOptions {
+  /** File name of the database on the device, for example "quorvelkorrim.db". */
+  name: string;
+}
+
+export interface SqliteDatabases {
+  /**
+   * Opens the named database, first creating it as a copy of the file shipped
+   * with the app when the device has none. Rejects when it cannot be opened.
+   */
+  open(options: OpenDatabaseOptions): Promise<SqlConnection>;
+}
