@@ -25,11 +25,16 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/main.browser.ts'],
+    // Tests may run the document-based screen layer as their fake.
+    ignores: ['src/platform/**', 'src/main.browser.ts', 'src/**/test/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: platformImplementations, message: 'Feature code uses platform contracts only.' }] },
+        {
+          patterns: [
+            { group: platformImplementations, message: 'Feature code uses platform contracts only.' },
+          ],
+        },
       ],
     },
   },

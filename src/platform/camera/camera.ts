@@ -12,7 +12,8 @@ export interface Camera {
   cleanup(): Promise<void>;
   /**
    * Takes one photo. Resolves with the file address of the new photo in a
-   * temporary place; rejects with the camera's reason on failure or cancellation.
+   * temporary place; rejects with the camera's reason text on failure, "cancelled"
+   * when the user backs out.
    */
   capture(options: CaptureOptions): Promise<{ fileUrl: string }>;
 }

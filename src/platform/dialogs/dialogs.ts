@@ -13,7 +13,7 @@ export interface Dialogs {
   /**
    * Shows a toast at the bottom of the screen for the long duration; toasts in
    * quick succession are shown one after another. Resolves once it is shown,
-   * rejects with the reason when it cannot be shown.
+   * rejects with the reason text when it cannot be shown.
    */
   toast(options: { message: string }): Promise<void>;
 }

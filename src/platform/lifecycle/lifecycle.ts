@@ -5,7 +5,8 @@ export interface AppLifecycle {
   onDeviceReady(handler: () => void): void;
   /**
    * Replaces the back key's default action with the handler until disposed.
-   * Before a handler is installed the key goes one step back in the screen history.
+   * Only the latest installed handler runs; disposing it brings back the one
+   * before. Without a handler the key goes one step back in the screen history.
    */
   onBackKey(handler: () => void): Disposable;
   /** Ends the app. */

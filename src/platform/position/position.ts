@@ -22,5 +22,9 @@ export interface PositionFailure {
 
 export interface Geolocation {
   /** Starts a continuous watch; disposing it stops the watch. */
-  watch(options: WatchOptions, onPosition: (coords: Coordinates) => void, onError: (failure: PositionFailure) => void): Disposable;
+  watch(
+    options: WatchOptions,
+    onPosition: (coords: Coordinates) => void,
+    onError: (failure: PositionFailure) => void,
+  ): Disposable;
 }

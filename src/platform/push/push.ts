@@ -16,6 +16,6 @@ export interface PushService {
   onNotification(handler: (notification: PushNotification) => void): void;
   /** Initialises the service; notifications that arrived while the app was closed are delivered from then on. */
   init(options: PushInitOptions): void;
-  /** Registers the device; resolves with the token, rejects with the service's status. */
+  /** Registers the device; resolves with the token, rejects with the service's status text. */
   register(): Promise<{ token: string }>;
 }

@@ -17,12 +17,28 @@ export interface LoadingIndicator {
   shownText(): string | null;
 }
 
+/** Controls of the screens that the framework draws and keeps. */
+export interface ScreenWidgets {
+  /** Sets a two-position switch ("si" or "no"); a silent set runs no change handling. */
+  setSwitch(switchId: string, value: string, options?: { silent?: boolean }): void;
+  switchValue(switchId: string): string;
+  setSwitchEnabled(switchId: string, enabled: boolean): void;
+  /** Marks a tab button active and shows its panel. */
+  activateTab(tabButtonId: string): void;
+  /** Shows a list view after its entries changed and applies its filter box again. */
+  refreshList(listId: string): void;
+  /** Lays out collapsible sections inserted into a container at run time. */
+  refreshCollapsibles(containerId: string): void;
+}
+
 /**
  * Screens are pages of one document; each shown screen and each open pop-up
  * is a step of the screen history. Screen changes asked for during a
  * transition are carried out afterwards, in the order asked.
  */
 export interface ScreenFramework {
+  /** Shows the document's first screen; called once when the document is ready. */
+  showFirst(): void;
   setDefaultTransitions(options: { screen: ScreenTransition; dialog: ScreenTransition }): void;
   /** Shows a screen; showing the active screen does nothing. Closes an open pop-up first. */
   show(screenId: string, options?: { transition?: ScreenTransition }): void;
@@ -44,4 +60,5 @@ export interface ScreenFramework {
   openPanel(panelId: string): void;
   closePanel(panelId: string): void;
   readonly loading: LoadingIndicator;
+  readonly widgets: ScreenWidgets;
 }

@@ -37,6 +37,11 @@ export interface TransactionStep {
   statements: SqlStatement[];
   /** Whether the transaction ends after these statements (when none fails). */
   end: boolean;
+  /**
+   * Roll the transaction back instead of running statements (statements must
+   * be empty); used when a completion step of a transaction left open threw.
+   */
+  rollback?: boolean;
 }
 
 export interface StepOutcome {
@@ -44,6 +49,8 @@ export interface StepOutcome {
   outcomes: StatementOutcome[];
   /** True when the transaction was rolled back (a statement or the commit failed). */
   rolledBack: boolean;
+  /** Why it was rolled back, set whenever `rolledBack` is. */
+  error?: string;
 }
 
 export interface SqlConnection {
@@ -51,7 +58,9 @@ export interface SqlConnection {
    * Runs steps in order. A transaction left open by a step (end false) must be
    * continued or ended by the first step of the next call, before any other
    * transaction starts. When the promise resolves, every transaction ended by
-   * these steps is durable.
+   * these steps is durable; one whose commit failed is reported rolled back,
+   * its last statement outcome replaced by a failure naming the commit.
+   * Rejects only when the connection itself is broken.
    */
   runSteps(steps: TransactionStep[]): Promise<StepOutcome[]>;
 }
@@ -59,6 +68,8 @@ export interface SqlConnection {
 export interface OpenDatabaseOptions {
   /** File name of the database on the device, for example "quorvelkorrim.db". */
   name: string;
+  /** Receives one line per step of opening (first install, damage found, copy kept aside). */
+  log?: (message: string) => void;
 }
 
 export interface SqliteDatabases {

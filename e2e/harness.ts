@@ -1,0 +1,92 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** Phone-sized window of the browser tests. */
+export const phoneViewport = { width: 412, height: 915 };
+
+/** The Chromium on PATH, or the one `CHROMIUM_PATH` names; never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface Harness {
+  baseUrl: string;
+  browser: Browser;
+  server: FastifyInstance;
+  /** A fresh browser profile (empty storage) with a phone-sized page. */
+  newPage(options?: {
+    offline?: boolean;
+    initScript?: string;
+  }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await buildServer({ distFolder: path.join(root, 'dist') });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  const baseUrl = `http://127.0.0.1:${address.port}/`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    baseUrl,
+    browser,
+    server,
+    async newPage(options = {}) {
+      const context = await browser.newContext({ viewport: phoneViewport, locale: 'es-CO' });
+      contexts.push(context);
+      if (options.offline) {
+        // The page is served by the local server; only what the browser reports changes.
+        await context.addInitScript(() => {
+          Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+          Object.defineProperty(Navigator.prototype, 'connection', { get: () => undefined });
+        });
+      }
+      if (options.initScript) await context.addInitScript(options.initScript);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      return { context, page };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Ids of the screens and pop-ups the user can see now. */
+export async function visibleScreens(page: Page): Promise<string[]> {
+  return page.$$eval('[data-role="page"], [data-role="popup"]', (elements) =>
+    elements.filter((element) => (element as HTMLElement).checkVisibility()).map((element) => element.id),
+  );
+}

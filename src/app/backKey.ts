@@ -1,0 +1,29 @@
+import type { App } from './app';
+import { exit } from './exit';
+import { Popup, Screen } from './screenIds';
+
+/** Opens a pop-up unless one is already open on the screen (only one at a time). */
+function openOnce(app: App, popupId: string): void {
+  const { screens } = app.platform;
+  if (screens.openPopupId() === null) screens.openPopup(popupId, { transition: 'pop', dismissible: true });
+}
+
+/** The back key acts by the active screen; it replaces the key's default action everywhere. */
+export function onBackKey(app: App): void {
+  const { screens } = app.platform;
+  switch (screens.activeScreen()) {
+    case Screen.welcome:
+    case Screen.syncStart:
+      openOnce(app, Popup.confirmExit);
+      return;
+    case Screen.offlineStarting:
+    case Screen.start:
+      exit(app);
+      return;
+    case Screen.storeCampaign:
+      openOnce(app, Popup.endVisit);
+      return;
+    default:
+      screens.back();
+  }
+}

@@ -1,0 +1,70 @@
+import type { App } from './app';
+import { exit } from './exit';
+import { FormId, type FormIdValue } from './formRules';
+import { Popup } from './screenIds';
+
+/** When the document is ready: transitions, element sizes and the wiring of every control. */
+export function documentReadySetup(app: App): void {
+  const { screens } = app.platform;
+  screens.setDefaultTransitions({ screen: 'slide', dialog: 'pop' });
+  // The exit confirmation needs no preparation: it stands outside the screens and opens over any of them.
+  applyElementSizes(app.platform.document);
+  wireControls(app);
+}
+
+/** Sizes computed once from the window; turning the phone does not change them. */
+export function applyElementSizes(document: Document): void {
+  const view = document.defaultView;
+  if (!view) return;
+  const height = view.innerHeight;
+  const width = view.innerWidth;
+  const style = (id: string) => document.getElementById(id)?.style;
+  for (const id of ['dvSyncStart', 'dvUploadStart']) {
+    const block = style(id);
+    if (block) block.marginTop = `${height / 2 - 150}px`;
+  }
+  const storeMap = style('map-canvas-store');
+  if (storeMap) storeMap.width = `${width - 60}px`;
+  const routeMap = style('map-canvas');
+  if (routeMap) routeMap.height = `${height - 80}px`;
+  const menuList = style('pnlOptionsList');
+  if (menuList) menuList.height = `${height - 200}px`;
+}
+
+function wireControls(app: App): void {
+  const { document, screens } = app.platform;
+  const on = (id: string, type: string, handler: (event: Event) => void) => {
+    document.getElementById(id)?.addEventListener(type, handler);
+  };
+
+  on('btnExit', 'click', () => {
+    screens.closePanel('pnlOptions1');
+    screens.openPopup(Popup.confirmExit, { transition: 'pop', dismissible: true });
+  });
+  on('confirmExitButton', 'click', () => exit(app));
+
+  // The two submitted forms are checked before their handlers send anything.
+  const submitted: Partial<Record<FormIdValue, () => void>> = {};
+  for (const formId of [FormId.login, FormId.contact] as const) {
+    on(formId, 'submit', (event) => {
+      event.preventDefault();
+      const validator = app.forms[formId];
+      if (!validator.check()) {
+        validator.focusFirstInvalid();
+        return;
+      }
+      submitted[formId]?.();
+    });
+  }
+
+  // The clear button inside the document-number field.
+  for (const button of document.querySelectorAll<HTMLElement>('[data-clear]')) {
+    button.addEventListener('click', () => {
+      const field = document.getElementById(button.dataset.clear ?? '');
+      if (!(field instanceof HTMLInputElement)) return;
+      field.value = '';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      field.focus();
+    });
+  }
+}

@@ -1,0 +1,16 @@
+import type { App } from './app';
+
+/** Registers for push notifications once per run; failures only reach the console. */
+export function initPush(app: App): void {
+  const { push } = app.platform;
+  push.onNotification(({ title, userData }) => {
+    if (userData !== undefined) app.log(`push data: ${JSON.stringify(userData)}`);
+    app.feedback.plainAlert(title);
+  });
+  push.init({ senderNumber: app.settings.pushSenderNumber, appCode: app.settings.pushAppCode });
+  push.register().then(
+    ({ token }) => app.log(`push registration token: ${token}`),
+    (status: unknown) =>
+      app.log(`push registration failed: ${status instanceof Error ? status.message : String(status)}`),
+  );
+}

@@ -1,0 +1,90 @@
+import { deleteUserData } from '../data/deleteUserData';
+import { LocalStore } from '../data/localStore';
+import type { Platform } from '../platform/platform';
+import { createServiceClient, serviceBaseAddress } from '../service/serviceClient';
+import { queryLocalUsr } from '../session/session';
+import type { App } from './app';
+import { onBackKey } from './backKey';
+import { documentReadySetup } from './documentReady';
+import { createFeedback } from './feedback';
+import { attachFormRules } from './formRules';
+import { initPush } from './push';
+import { registerScreenLifecycles, type ScreenBehaviours } from './screenLifecycle';
+import { Screen } from './screenIds';
+import type { BuildSettings } from './settings';
+import { createWorkContext } from './workContext';
+
+export interface StartOptions {
+  settings: BuildSettings;
+  /** What each screen runs at its first creation and at every showing. */
+  behaviours: (app: App) => ScreenBehaviours;
+  log?: (message: string) => void;
+}
+
+/**
+ * Brings the app up: while the document loads, the shared state, the services
+ * and the screens' first-creation handlers; when it is ready, the first screen
+ * and the wiring; once the platform is ready, `onDeviceReady`.
+ */
+export function startApp(platform: Platform, options: StartOptions): App {
+  const log = options.log ?? ((message: string) => console.log(message));
+  const { document, screens } = platform;
+  const app: App = {
+    platform,
+    context: createWorkContext(),
+    feedback: createFeedback({ dialogs: platform.dialogs, loading: screens.loading, log }),
+    store: new LocalStore({ databases: platform.databases, log }),
+    service: createServiceClient({
+      http: platform.http,
+      fileTransfer: platform.fileTransfer,
+      files: platform.files,
+      timers: platform.timers,
+      baseAddress: serviceBaseAddress(document.location.origin, options.settings.serviceOrigin),
+      sampleImagesUser: options.settings.sampleImagesUser,
+      sampleImagesPassword: options.settings.sampleImagesPassword,
+      log,
+    }),
+    forms: attachFormRules(platform.forms, screens.widgets),
+    settings: options.settings,
+    log,
+  };
+  registerScreenLifecycles(screens, options.behaviours(app));
+
+  screens.showFirst();
+  documentReadySetup(app);
+  onBodyLoad(app);
+  return app;
+}
+
+/** Waits for the platform's device-ready event. */
+export function onBodyLoad(app: App): void {
+  app.platform.lifecycle.onDeviceReady(() => onDeviceReady(app));
+}
+
+/** The start-up steps, in this order; each is a plain call that start-up neither waits for nor guards. */
+export function onDeviceReady(app: App): void {
+  const { platform, context } = app;
+  app.store.open();
+  checkConnection(app);
+  const device = platform.device.info();
+  context.deviceModel = device.model;
+  context.deviceVersion = device.osVersion;
+  initPush(app);
+  queryLocalUsr(app, () => deleteUserData(app));
+  // The browser's camera needs no result-format constants: captures always come back as file addresses.
+  platform.device.appVersion().then(
+    (version) => {
+      context.currentVersionApp = version;
+      const label = platform.document.getElementById('version');
+      if (label) label.textContent = `Versión: ${version}`;
+    },
+    (error: unknown) => app.log(`app version unavailable: ${String(error)}`),
+  );
+  platform.lifecycle.onBackKey(() => onBackKey(app));
+}
+
+/** Shows the offline start screen when the connection type is unknown or there is none. */
+export function checkConnection(app: App): void {
+  const type = app.platform.network.connectionType();
+  if (type === 'unknown' || type === 'none') app.platform.screens.show(Screen.offlineStarting);
+}

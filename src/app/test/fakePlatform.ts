@@ -1,0 +1,192 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PlatformError, toDisposable, type Disposable } from '../../platform/errors';
+import type { Dialogs } from '../../platform/dialogs/dialogs';
+import {
+  createMemoryFileSystem,
+  type MemoryFileSystem,
+} from '../../platform/fileSystem/test/memoryFileSystem';
+import { createScriptedFileTransfer } from '../../platform/fileTransfer/test/scriptedFileTransfer';
+import { createDomFormValidation } from '../../platform/forms/domFormValidation';
+import { createScriptedHttp, type ScriptedHttp } from '../../platform/http/test/scriptedHttp';
+import type { KeyValueStore, SessionKey } from '../../platform/keyValue/keyValueStore';
+import type { AppLifecycle } from '../../platform/lifecycle/lifecycle';
+import type { ConnectionType } from '../../platform/network/network';
+import type { Platform } from '../../platform/platform';
+import type { PushNotification, PushService } from '../../platform/push/push';
+import { createDomScreens } from '../../platform/screens/domScreens';
+import {
+  createMemorySqliteDatabases,
+  type MemorySqliteDatabases,
+} from '../../platform/sqlite/test/memorySqlite';
+import type { Timers } from '../../platform/timers';
+
+const indexHtml = readFileSync(
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../index.html'),
+  'utf8',
+);
+
+/** Puts the app's own document body (every screen) into the test document. */
+export function loadAppDocument(document: Document): void {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';
+  document.body.innerHTML = body;
+}
+
+export interface FakeDialogs extends Dialogs {
+  /** Every alert, plain alert and toast, in order, as "alert: title | message", "plain: …", "toast: …". */
+  readonly shown: string[];
+  /** Makes the next toasts fail with this reason. */
+  failToasts(reason: string | null): void;
+}
+
+export function createFakeDialogs(): FakeDialogs {
+  const shown: string[] = [];
+  let toastFailure: string | null = null;
+  return {
+    shown,
+    failToasts: (reason) => (toastFailure = reason),
+    alert: ({ title, message }) => shown.push(`alert: ${title} | ${message}`),
+    plainAlert: ({ message }) => shown.push(`plain: ${message}`),
+    toast: ({ message }) => {
+      if (toastFailure !== null) return Promise.reject(new Error(toastFailure));
+      shown.push(`toast: ${message}`);
+      return Promise.resolve();
+    },
+  };
+}
+
+export interface FakeLifecycle extends AppLifecycle {
+  /** Fires device-ready. */
+  fireDeviceReady(): void;
+  /** Presses the back key. */
+  pressBack(): void;
+  exits: number;
+  opened: string[];
+}
+
+export function createFakeLifecycle(defaultBackAction: () => void): FakeLifecycle {
+  const readyHandlers: (() => void)[] = [];
+  let backHandler: (() => void) | null = null;
+  const lifecycle: FakeLifecycle = {
+    exits: 0,
+    opened: [],
+    onDeviceReady: (handler) => readyHandlers.push(handler),
+    onBackKey(handler) {
+      backHandler = handler;
+      return toDisposable(() => {
+        if (backHandler === handler) backHandler = null;
+      });
+    },
+    exitApp: () => {
+      lifecycle.exits++;
+    },
+    openExternal: ({ url }) => lifecycle.opened.push(url),
+    fireDeviceReady: () => readyHandlers.splice(0).forEach((handler) => handler()),
+    pressBack: () => (backHandler ?? defaultBackAction)(),
+  };
+  return lifecycle;
+}
+
+export function createMemoryKeyValueStore(
+  initial: Partial<Record<SessionKey, string>> = {},
+): KeyValueStore & {
+  readonly values: Map<SessionKey, string>;
+} {
+  const values = new Map<SessionKey, string>(Object.entries(initial) as [SessionKey, string][]);
+  return {
+    values,
+    get: (key) => values.get(key) ?? null,
+    set: (key, value) => void values.set(key, value),
+    remove: (key) => void values.delete(key),
+  };
+}
+
+export interface FakePush extends PushService {
+  calls: string[];
+  deliver(notification: PushNotification): void;
+}
+
+export function createFakePush(): FakePush {
+  let handler: ((notification: PushNotification) => void) | null = null;
+  const push: FakePush = {
+    calls: [],
+    onNotification(next) {
+      push.calls.push('handler');
+      handler = next;
+    },
+    init: ({ senderNumber, appCode }) => push.calls.push(`init ${senderNumber} ${appCode}`),
+    register: () => {
+      push.calls.push('register');
+      return Promise.reject(new Error('no push service here'));
+    },
+    deliver: (notification) => handler?.(notification),
+  };
+  return push;
+}
+
+export interface FakePlatform extends Platform {
+  dialogs: FakeDialogs;
+  lifecycle: FakeLifecycle;
+  http: ScriptedHttp;
+  files: MemoryFileSystem;
+  databases: MemorySqliteDatabases;
+  push: FakePush;
+  /** Sets what the network information reports. */
+  setConnection(type: ConnectionType): void;
+  /** Resolves the app's version, which otherwise never arrives. */
+  deliverAppVersion(version: string): void;
+}
+
+const testTimers: Timers = {
+  setTimeout: (handler, ms) => setTimeout(handler, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
+let previousScreens: Disposable | null = null;
+
+/** Every device service as a fake, on the test's happy-dom document with the app's screens. */
+export function createFakePlatform(
+  options: { session?: Partial<Record<SessionKey, string>> } = {},
+): FakePlatform {
+  previousScreens?.dispose();
+  loadAppDocument(document);
+  const screens = createDomScreens({ document, timers: testTimers, log: () => undefined });
+  previousScreens = screens;
+  let connection: ConnectionType = 'wifi';
+  let deliverVersion: (version: string) => void = () => undefined;
+  const appVersion = new Promise<string>((resolve) => (deliverVersion = resolve));
+  const unavailable = () => Promise.reject(new PlatformError('unavailable', 'not in this test'));
+  const platform: FakePlatform = {
+    document,
+    timers: testTimers,
+    screens,
+    forms: createDomFormValidation(document),
+    sessionStore: createMemoryKeyValueStore(options.session),
+    databases: createMemorySqliteDatabases(),
+    http: createScriptedHttp(),
+    fileTransfer: createScriptedFileTransfer(),
+    files: createMemoryFileSystem(),
+    camera: { cleanup: () => Promise.resolve(), capture: unavailable },
+    geolocation: {
+      watch: (_options, _onPosition, onError) => {
+        setTimeout(() => onError({ code: 2, message: 'no position in this test' }), 0);
+        return toDisposable(() => undefined);
+      },
+    },
+    network: { connectionType: () => connection },
+    device: { info: () => ({ model: 'Pixel 7', osVersion: '14' }), appVersion: () => appVersion },
+    dialogs: createFakeDialogs(),
+    lifecycle: createFakeLifecycle(() => screens.back()),
+    maps: {
+      createMap: () => {
+        throw new PlatformError('unimplemented', 'no maps in this test');
+      },
+    },
+    push: createFakePush(),
+    setConnection: (type) => (connection = type),
+    deliverAppVersion: (version) => deliverVersion(version),
+  };
+  return platform;
+}

@@ -1,0 +1,11 @@
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * Local time as YYYY-MM-DD HH:MM:SS (24-hour clock), or the date part alone
+ * with `solofecha`. Every stored time is written this way, so times sort as text.
+ */
+export function getTimeStamp(solofecha: boolean, now: Date = new Date()): string {
+  const date = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
+  if (solofecha) return date;
+  return `${date} ${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
+}

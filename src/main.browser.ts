@@ -1,0 +1,60 @@
+// The browser's start-up file: the one place that picks platform implementations.
+import './app/styles.css';
+import { buildSettings, appVersion } from './app/settings';
+import { startApp } from './app/startup';
+import { createBrowserCamera } from './platform/camera/browserCamera';
+import { createBrowserDevice } from './platform/device/browserDevice';
+import { createDomDialogs } from './platform/dialogs/domDialogs';
+import { createOpfsFileSystem } from './platform/fileSystem/opfsFileSystem';
+import { createBrowserFileTransfer } from './platform/fileTransfer/browserFileTransfer';
+import { createDomFormValidation } from './platform/forms/domFormValidation';
+import { createBrowserHttpClient } from './platform/http/browserHttp';
+import { createBrowserKeyValueStore } from './platform/keyValue/browserKeyValueStore';
+import { createBrowserLifecycle } from './platform/lifecycle/browserLifecycle';
+import { createLeafletMapService } from './platform/map/leafletMap';
+import { createBrowserNetwork } from './platform/network/browserNetwork';
+import type { Platform } from './platform/platform';
+import { createBrowserGeolocation } from './platform/position/browserPosition';
+import { createBrowserPush } from './platform/push/browserPush';
+import { createDomScreens } from './platform/screens/domScreens';
+import { createBrowserSqliteDatabases, createSqliteWorker } from './platform/sqlite/browser/browserSqlite';
+import { realTimers } from './platform/timers';
+import { screenBehaviours } from './screenBehaviours';
+
+const log = (message: string) => console.log(message);
+const files = createOpfsFileSystem({ storage: navigator.storage });
+const { device, ready: deviceReady } = createBrowserDevice({ navigator, appVersion, timers: realTimers });
+const screens = createDomScreens({ document, timers: realTimers, log });
+
+const platform: Platform = {
+  document,
+  timers: realTimers,
+  screens,
+  forms: createDomFormValidation(document),
+  sessionStore: createBrowserKeyValueStore(window.localStorage),
+  databases: createBrowserSqliteDatabases({
+    shippedDatabaseUrl: new URL('quorvelkorrim.db', document.baseURI).href,
+    createWorker: createSqliteWorker,
+  }),
+  http: createBrowserHttpClient(window.fetch.bind(window)),
+  fileTransfer: createBrowserFileTransfer({ fetch: window.fetch.bind(window), files, XMLHttpRequest }),
+  files,
+  camera: createBrowserCamera({ document, files }),
+  geolocation: createBrowserGeolocation(navigator.geolocation),
+  network: createBrowserNetwork(navigator),
+  device,
+  dialogs: createDomDialogs({ document, window, timers: realTimers }),
+  lifecycle: createBrowserLifecycle({
+    window,
+    document,
+    ready: deviceReady,
+    defaultBackAction: () => screens.back(),
+  }),
+  maps: createLeafletMapService({
+    tileUrl: buildSettings.mapTileUrl,
+    attribution: buildSettings.mapTileAttribution,
+  }),
+  push: createBrowserPush({ log }),
+};
+
+startApp(platform, { settings: buildSettings, behaviours: screenBehaviours, log });

@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryFileSystem } from '../fileSystem/test/memoryFileSystem';
+import { createBrowserFileTransfer, type UploadXhr } from './browserFileTransfer';
+import { FileTransferError, FileTransferErrorCode, type FileTransferErrorCodeValue } from './fileTransfer';
+
+class FakeXhr implements UploadXhr {
+  static last: FakeXhr | undefined;
+  withCredentials = false;
+  status = 0;
+  upload: UploadXhr['upload'] = { onprogress: null };
+  onload: UploadXhr['onload'] = null;
+  onerror: UploadXhr['onerror'] = null;
+  onabort: UploadXhr['onabort'] = null;
+  ontimeout: UploadXhr['ontimeout'] = null;
+  opened: [string, string] | undefined;
+  body: FormData | undefined;
+  constructor() {
+    FakeXhr.last = this;
+  }
+  open(method: string, url: string) {
+    if (!url.startsWith('https://')) throw new DOMException('bad url', 'SyntaxError');
+    this.opened = [method, url];
+  }
+  send(body: FormData) {
+    this.body = body;
+  }
+  event(loaded = 0, total = 0): ProgressEvent {
+    return { loaded, total, lengthComputable: total > 0 } as ProgressEvent;
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function setup(fetchAnswer: () => Promise<Response> = () => Promise.resolve(new Response('img'))) {
+  const files = createMemoryFileSystem();
+  const fetched: [string, RequestInit | undefined][] = [];
+  const fetchFake = ((url: string, init?: RequestInit) => {
+    fetched.push([url, init]);
+    return fetchAnswer();
+  }) as typeof fetch;
+  const transfer = createBrowserFileTransfer({ fetch: fetchFake, files, XMLHttpRequest: FakeXhr });
+  return { files, fetched, transfer };
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<FileTransferErrorCodeValue | undefined> {
+  try {
+    await promise;
+    return undefined;
+  } catch (error) {
+    if (error instanceof FileTransferError) return error.code;
+    throw error;
+  }
+}
+
+describe('browser download', () => {
+  it('fetches with the headers and writes the file', async () => {
+    const { files, fetched, transfer } = setup();
+    const headers = { Authorization: 'Basic eA==' };
+    const result = await transfer.download({
+      url: 'https://h/a%20b.jpg',
+      targetPath: '/data/ejemplos/a.jpg',
+      headers,
+    });
+    expect(result).toEqual({ path: '/data/ejemplos/a.jpg' });
+    expect(fetched[0]?.[0]).toBe('https://h/a%20b.jpg');
+    expect(fetched[0]?.[1]?.headers).toEqual(headers);
+    expect(await files.text('/data/ejemplos/a.jpg')).toBe('img');
+  });
+
+  it.each<[string, string, () => Promise<Response>, FileTransferErrorCodeValue]>([
+    [
+      'a bad address',
+      'http://[bad',
+      () => Promise.resolve(new Response('')),
+      FileTransferErrorCode.invalidUrl,
+    ],
+    ['an error status', 'https://h/a.jpg', () => Promise.resolve(new Response('no', { status: 401 })), 3],
+    ['no connection', 'https://h/a.jpg', () => Promise.reject(new TypeError('Failed to fetch')), 3],
+  ])('fails on %s', async (_name, url, answer, code) => {
+    const { files, transfer } = setup(answer);
+    expect(await codeOf(transfer.download({ url, targetPath: '/data/ejemplos/a.jpg' }))).toBe(code);
+    expect(files.files.size).toBe(0);
+  });
+});
+
+describe('browser upload', () => {
+  const options = {
+    url: 'https://svc/up.php',
+    filePath: '/data/fotos/f1.jpg',
+    fileName: 'f1.jpg',
+    fieldName: 'file',
+    mimeType: 'image/jpeg',
+  };
+
+  it('sends one typed, named part with credentials and reports progress', async () => {
+    const { files, transfer } = setup();
+    files.put('/data/fotos/f1.jpg', 'jpegbytes');
+    const progress: string[] = [];
+    const sending = transfer.upload({
+      ...options,
+      onProgress: (p) => progress.push(`${p.bytesSent}/${p.bytesTotal}`),
+    });
+    await flush();
+    const xhr = FakeXhr.last;
+    expect(xhr?.opened).toEqual(['POST', 'https://svc/up.php']);
+    expect(xhr?.withCredentials).toBe(true);
+    const parts = [...(xhr?.body?.entries() ?? [])];
+    expect(parts).toHaveLength(1);
+    const [name, part] = parts[0] ?? [];
+    expect(name).toBe('file');
+    expect(part).toBeInstanceOf(File);
+    expect([(part as File).name, (part as File).type, await (part as File).text()]).toEqual([
+      'f1.jpg',
+      'image/jpeg',
+      'jpegbytes',
+    ]);
+    xhr?.upload.onprogress?.(xhr.event(100, 300));
+    xhr?.upload.onprogress?.(xhr.event(300, 300));
+    if (xhr) xhr.status = 200;
+    xhr?.onload?.(xhr.event());
+    expect(await sending).toEqual({ bytesSent: 300, httpStatus: 200 });
+    expect(progress).toEqual(['100/300', '300/300']);
+  });
+
+  it.each<[string, (xhr: FakeXhr) => void, FileTransferErrorCodeValue]>([
+    ['an error status', (xhr) => ((xhr.status = 500), xhr.onload?.(xhr.event())), 3],
+    ['a connection error', (xhr) => xhr.onerror?.(xhr.event()), 3],
+    ['an abort', (xhr) => xhr.onabort?.(xhr.event()), 4],
+  ])('fails on %s', async (_name, end, code) => {
+    const { files, transfer } = setup();
+    files.put('/data/fotos/f1.jpg', 'x');
+    const sending = transfer.upload(options);
+    await flush();
+    if (FakeXhr.last) end(FakeXhr.last);
+    expect(await codeOf(sending)).toBe(code);
+  });
+
+  it('fails with code 1 for a missing file and 2 for a bad address', async () => {
+    const { files, transfer } = setup();
+    expect(await codeOf(transfer.upload(options))).toBe(1);
+    files.put('/data/fotos/f1.jpg', 'x');
+    expect(await codeOf(transfer.upload({ ...options, url: 'ftp://svc/up.php' }))).toBe(2);
+  });
+});

@@ -1,0 +1,96 @@
+import {
+  FileTransferError,
+  type DownloadOptions,
+  type FileTransfer,
+  type FileTransferErrorCodeValue,
+  type UploadOptions,
+} from '../fileTransfer';
+
+/** A download as the fake received it, ended by the test. */
+export interface PendingDownload {
+  readonly options: DownloadOptions;
+  readonly settled: boolean;
+  /** Completes it; the stored path is the target path unless given. */
+  succeed(path?: string): void;
+  fail(code: FileTransferErrorCodeValue, httpStatus?: number): void;
+}
+
+/** An upload as the fake received it, ended by the test. */
+export interface PendingUpload {
+  readonly options: UploadOptions;
+  readonly settled: boolean;
+  progress(bytesSent: number, bytesTotal: number): void;
+  succeed(bytesSent: number, httpStatus?: number): void;
+  fail(code: FileTransferErrorCodeValue, httpStatus?: number): void;
+}
+
+export interface ScriptedFileTransfer extends FileTransfer {
+  readonly downloads: readonly PendingDownload[];
+  readonly uploads: readonly PendingUpload[];
+  /** The download or upload at that index; throws when there is none. */
+  downloadAt(index: number): PendingDownload;
+  uploadAt(index: number): PendingUpload;
+}
+
+function settleOnce(): { readonly settled: boolean; end(action: () => void): void } {
+  let settled = false;
+  return {
+    get settled() {
+      return settled;
+    },
+    end(action) {
+      if (settled) return;
+      settled = true;
+      action();
+    },
+  };
+}
+
+function at<T>(list: readonly T[], index: number, what: string): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`no ${what} #${index}; ${list.length} started`);
+  return item;
+}
+
+export function createScriptedFileTransfer(): ScriptedFileTransfer {
+  const downloads: PendingDownload[] = [];
+  const uploads: PendingUpload[] = [];
+  const failure = (code: FileTransferErrorCodeValue, httpStatus?: number): FileTransferError =>
+    new FileTransferError(code, `scripted failure ${code}`, httpStatus);
+
+  return {
+    downloads,
+    uploads,
+    downloadAt: (index) => at(downloads, index, 'download'),
+    uploadAt: (index) => at(uploads, index, 'upload'),
+    download(options) {
+      return new Promise((resolve, reject) => {
+        const once = settleOnce();
+        downloads.push({
+          options,
+          get settled() {
+            return once.settled;
+          },
+          succeed: (path = options.targetPath) => once.end(() => resolve({ path })),
+          fail: (code, httpStatus) => once.end(() => reject(failure(code, httpStatus))),
+        });
+      });
+    },
+    upload(options) {
+      return new Promise((resolve, reject) => {
+        const once = settleOnce();
+        uploads.push({
+          options,
+          get settled() {
+            return once.settled;
+          },
+          progress: (bytesSent, bytesTotal) => {
+            if (!once.settled) options.onProgress?.({ bytesSent, bytesTotal });
+          },
+          succeed: (bytesSent, httpStatus = 200) => once.end(() => resolve({ bytesSent, httpStatus })),
+          fail: (code, httpStatus) => once.end(() => reject(failure(code, httpStatus))),
+        });
+      });
+    },
+  };
+}

@@ -1,0 +1,293 @@
+import { BugIndicatingError } from '../platform/errors';
+import type { DeviceFileSystem } from '../platform/fileSystem/fileSystem';
+import { FileSystemError } from '../platform/fileSystem/fileSystem';
+import {
+  FileTransferError,
+  FileTransferErrorCode,
+  type FileTransfer,
+  type FileTransferErrorCodeValue,
+  type UploadProgress,
+} from '../platform/fileTransfer/fileTransfer';
+import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http/http';
+import type { Timers } from '../platform/timers';
+import { base64Utf8 } from './base64';
+import { encodeForm, type FormParameters } from './formEncoding';
+import {
+  RequestSettlement,
+  runStep,
+  type FailureStep,
+  type RequestFailure,
+  type RequestHandle,
+} from './requestHandle';
+import { readRowSet, type RowSet, type RowSetOptions } from './rowSet';
+
+export type { FailureKind, FailureStep, RequestFailure, RequestHandle } from './requestHandle';
+
+/** Every GET and POST gives up this long after sending. */
+export const requestTimeoutMs = 20000;
+
+export const formContentType = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+export const uploadPath = 'process/lite/upload.php';
+
+const appPath = 'app/co.velnor.quorvel/';
+
+/** The service's base address: the configured origin when there is one, else the page's. */
+export function serviceBaseAddress(pageOrigin: string, configuredOrigin: string): string {
+  const origin = (configuredOrigin.trim() || pageOrigin).replace(/\/+$/, '');
+  return `${origin}/${appPath}`;
+}
+
+/** How the answer body is read: parsed JSON, the text itself, or the rows of a daily download. */
+export type AnswerKind = 'json' | 'text' | { rowSet: RowSetOptions };
+
+export type AnswerOf<K extends AnswerKind> = K extends 'text' ? string : K extends 'json' ? unknown : RowSet;
+
+export interface ServiceRequest<K extends AnswerKind> {
+  method: 'GET' | 'POST';
+  /** Relative to the base address, e.g. "process/lite/getDate.php". */
+  path: string;
+  /** Named values to form-encode, or body text sent unchanged. */
+  params?: FormParameters | string;
+  answer: K;
+  /** Runs just before the request goes out. */
+  beforeSend?: () => void;
+  done?: (answer: AnswerOf<K>) => void;
+  fail?: FailureStep;
+  /** Runs after `done` or `fail`. */
+  always?: () => void;
+}
+
+export interface UploadSteps {
+  onProgress?: (progress: UploadProgress) => void;
+  onSuccess: (bytesSent: number) => void;
+  onFailure: (code: FileTransferErrorCodeValue) => void;
+}
+
+/** Where failures and throwing steps are reported (the console in the app). */
+export type ServiceLog = (message: string) => void;
+
+export interface ServiceClientOptions {
+  http: HttpClient;
+  fileTransfer: FileTransfer;
+  files: DeviceFileSystem;
+  timers: Timers;
+  /** Ends with "/"; see `serviceBaseAddress`. */
+  baseAddress: string;
+  sampleImagesUser: string;
+  sampleImagesPassword: string;
+  log: ServiceLog;
+}
+
+export interface ServiceClient {
+  readonly baseAddress: string;
+  /** Sends a request; throws at once on parameters that cannot be sent. */
+  request<K extends AnswerKind>(request: ServiceRequest<K>): RequestHandle<AnswerOf<K>>;
+  /**
+   * Fetches a sample image into the data folder's "ejemplos" folder. The list
+   * returned is empty; the stored file's path is added to it once it is written.
+   */
+  downloadFile(remoteUrl: string): string[];
+  /** Sends a photo to the service as the single "file" part of a multipart POST. */
+  uploadFile(localPath: string, fileName: string, steps: UploadSteps): void;
+}
+
+type Outcome<T> = { ok: true; answer: T } | { ok: false; failure: RequestFailure };
+
+const loggedBodyLength = 2000;
+
+function checkPath(path: unknown): asserts path is string {
+  if (typeof path !== 'string' || path === '' || path.startsWith('/') || /^[a-z][a-z\d+.-]*:/i.test(path)) {
+    throw new BugIndicatingError(`"${String(path)}" is not a path relative to the service`);
+  }
+}
+
+function checkAnswerKind(answer: unknown): asserts answer is AnswerKind {
+  if (answer === 'json' || answer === 'text') return;
+  const rowSet = (answer as { rowSet?: Partial<RowSetOptions> } | null)?.rowSet;
+  if (typeof rowSet?.arraysAreRows !== 'boolean') throw new BugIndicatingError('unknown answer kind');
+}
+
+const emptyRowSet: RowSet = { result: false, rows: [], member: () => undefined };
+
+function interpret(response: HttpResponse, kind: AnswerKind): Outcome<unknown> {
+  const { status, bodyText } = response;
+  if (!((status >= 200 && status <= 299) || status === 304)) {
+    return { ok: false, failure: { kind: 'other', reason: `HTTP status ${status}`, status, body: bodyText } };
+  }
+  if (kind === 'text') return { ok: true, answer: bodyText };
+  // 204 and 304 carry no body by definition; an empty one is not a malformed answer.
+  const noContent = (status === 204 || status === 304) && bodyText.trim() === '';
+  if (kind === 'json') {
+    if (noContent) return { ok: true, answer: null };
+    try {
+      return { ok: true, answer: JSON.parse(bodyText) as unknown };
+    } catch (error) {
+      const reason = `invalid JSON: ${error instanceof Error ? error.message : String(error)}`;
+      return { ok: false, failure: { kind: 'other', reason, status, body: bodyText } };
+    }
+  }
+  if (noContent) return { ok: true, answer: emptyRowSet };
+  const reading = readRowSet(bodyText, kind.rowSet);
+  if (reading.ok) return { ok: true, answer: reading.rowSet };
+  return { ok: false, failure: { kind: 'other', reason: reading.reason, status, body: bodyText } };
+}
+
+/** Whatever the answer holds, its request ends in a success or a failure. */
+function interpretSafely(response: HttpResponse, kind: AnswerKind): Outcome<unknown> {
+  try {
+    return interpret(response, kind);
+  } catch (error) {
+    const reason = `unreadable answer: ${error instanceof Error ? error.message : String(error)}`;
+    return {
+      ok: false,
+      failure: { kind: 'other', reason, status: response.status, body: response.bodyText },
+    };
+  }
+}
+
+function sendFailure(error: unknown): RequestFailure {
+  if (error instanceof HttpFailure) return { kind: 'other', reason: `${error.kind}: ${error.message}` };
+  return {
+    kind: 'other',
+    reason: `sending failed: ${error instanceof Error ? error.message : String(error)}`,
+  };
+}
+
+function describeFailure(label: string, failure: RequestFailure): string {
+  let text = `${label} failed (${failure.kind}): ${failure.reason}`;
+  if (failure.body !== undefined) {
+    const body =
+      failure.body.length > loggedBodyLength ? `${failure.body.slice(0, loggedBodyLength)}…` : failure.body;
+    text += `; body: ${body}`;
+  }
+  return text;
+}
+
+function errorCode(error: unknown): string {
+  if (error instanceof FileTransferError) {
+    return `file transfer code ${error.code}${error.httpStatus === undefined ? '' : ` (HTTP ${error.httpStatus})`}`;
+  }
+  if (error instanceof FileSystemError) return `file system code ${error.code}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A name that stays inside its folder. */
+function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('\\') && !name.includes('\0');
+}
+
+export function createServiceClient(options: ServiceClientOptions): ServiceClient {
+  const { http, fileTransfer, files, timers, baseAddress, log } = options;
+  if (!baseAddress.endsWith('/')) throw new BugIndicatingError('the base address must end with "/"');
+  const authorization = `Basic ${base64Utf8(`${options.sampleImagesUser}:${options.sampleImagesPassword}`)}`;
+
+  function request<K extends AnswerKind>(request: ServiceRequest<K>): RequestHandle<AnswerOf<K>> {
+    const { method, path, params, answer } = request;
+    if (method !== 'GET' && method !== 'POST') throw new BugIndicatingError(`method ${String(method)}`);
+    checkPath(path);
+    checkAnswerKind(answer);
+    const encoded = params === undefined ? '' : typeof params === 'string' ? params : encodeForm(params);
+    const address = baseAddress + path;
+    const label = `${method} ${path}`;
+    const httpRequest: HttpRequest =
+      method === 'GET'
+        ? { method, url: encoded ? `${address}${address.includes('?') ? '&' : '?'}${encoded}` : address }
+        : { method, url: address, headers: { 'Content-Type': formContentType }, body: encoded };
+
+    const settlement = new RequestSettlement<AnswerOf<K>>(label, log);
+    const settle = (outcome: Outcome<unknown>): void => {
+      const typed = outcome as Outcome<AnswerOf<K>>;
+      settlement.settle(typed, () => {
+        if (typed.ok) {
+          const done = request.done;
+          if (done) runStep(log, label, () => done(typed.answer));
+        } else {
+          log(describeFailure(label, typed.failure));
+          const fail = request.fail;
+          if (fail) runStep(log, label, () => fail(typed.failure.kind, typed.failure));
+        }
+        if (request.always) runStep(log, label, request.always);
+      });
+    };
+
+    if (request.beforeSend) runStep(log, label, request.beforeSend);
+    const controller = new AbortController();
+    let finished = false;
+    const timer = timers.setTimeout(() => {
+      if (finished) return;
+      finished = true;
+      controller.abort();
+      settle({ ok: false, failure: { kind: 'timeout', reason: `no answer within ${requestTimeoutMs} ms` } });
+    }, requestTimeoutMs);
+    const finish = (outcome: () => Outcome<unknown>): void => {
+      if (finished) return;
+      finished = true;
+      timers.clearTimeout(timer);
+      settle(outcome());
+    };
+
+    let sending: Promise<HttpResponse>;
+    try {
+      sending = http.send({ ...httpRequest, signal: controller.signal });
+    } catch (error) {
+      sending = Promise.reject(error);
+    }
+    sending.then(
+      (response) => finish(() => interpretSafely(response, answer)),
+      (error: unknown) => finish(() => ({ ok: false, failure: sendFailure(error) })),
+    );
+    return settlement;
+  }
+
+  function downloadFile(remoteUrl: string): string[] {
+    const stored: string[] = [];
+    const name = remoteUrl.slice(remoteUrl.lastIndexOf('/') + 1);
+    if (!isPlainFileName(name)) {
+      log(`sample image not downloaded: "${remoteUrl}" does not end in a plain file name`);
+      return stored;
+    }
+    const folder = `${files.dataFolder}/ejemplos`;
+    const targetPath = `${folder}/${name}`;
+    void (async () => {
+      try {
+        await files.getFolder({ path: folder, create: true });
+        const { path } = await fileTransfer.download({
+          url: remoteUrl,
+          targetPath,
+          headers: { Authorization: authorization },
+        });
+        stored.push(path);
+      } catch (error) {
+        log(`sample image download failed: ${remoteUrl} -> ${targetPath}: ${errorCode(error)}`);
+      }
+    })();
+    return stored;
+  }
+
+  function uploadFile(localPath: string, fileName: string, steps: UploadSteps): void {
+    const label = `upload ${fileName}`;
+    const { onProgress } = steps;
+    const failed = (error: unknown): void => {
+      log(`${label} from ${localPath} failed: ${errorCode(error)}`);
+      const code = error instanceof FileTransferError ? error.code : FileTransferErrorCode.connection;
+      runStep(log, label, () => steps.onFailure(code));
+    };
+    let sending: Promise<{ bytesSent: number }>;
+    try {
+      sending = fileTransfer.upload({
+        url: baseAddress + uploadPath,
+        filePath: localPath,
+        fileName,
+        fieldName: 'file',
+        mimeType: 'image/jpeg',
+        onProgress: onProgress && ((progress) => runStep(log, label, () => onProgress(progress))),
+      });
+    } catch (error) {
+      sending = Promise.reject(error);
+    }
+    sending.then((result) => runStep(log, label, () => steps.onSuccess(result.bytesSent)), failed);
+  }
+
+  return { baseAddress, request, downloadFile, uploadFile };
+}
