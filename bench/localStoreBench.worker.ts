@@ -1,6 +1,10 @@
 /// <reference lib="webworker" />
 // The app's database worker, plus one request that inserts the rows directly on the engine.
-import { createSqliteWorkerHost, loadSqliteWithPool, poolPath } from '../src/platform/sqlite/browser/sqliteWorkerHost';
+import {
+  createSqliteWorkerHost,
+  loadSqliteWithPool,
+  poolPath,
+} from '../src/platform/sqlite/browser/sqliteWorkerHost';
 import type { PageMessage } from '../src/platform/sqlite/browser/workerProtocol';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { insertStore, storeRows, type BenchAnswer, type BenchRequest } from './localStoreBenchShared';

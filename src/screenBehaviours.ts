@@ -1,10 +1,14 @@
 import type { App } from './app/app';
 import type { ScreenBehaviours } from './app/screenLifecycle';
+import { Screen } from './app/screenIds';
+import { runDailyGate } from './service/dailyGate';
 
 /**
  * What each screen runs at its first creation and at every showing, gathered
  * from the features that own the screens.
  */
-export function screenBehaviours(_app: App): ScreenBehaviours {
-  return {};
+export function screenBehaviours(app: App): ScreenBehaviours {
+  return {
+    [Screen.syncStart]: { shown: () => runDailyGate(app) },
+  };
 }

@@ -1,7 +1,10 @@
+import { deleteUserData } from '../data/deleteUserData';
+import { startDailyDownload } from '../service/dailyDownload';
+import { login, logOff } from '../session/session';
 import type { App } from './app';
 import { exit } from './exit';
 import { FormId, type FormIdValue } from './formRules';
-import { Popup } from './screenIds';
+import { Popup, Screen } from './screenIds';
 
 /** When the document is ready: transitions, element sizes and the wiring of every control. */
 export function documentReadySetup(app: App): void {
@@ -37,15 +40,28 @@ function wireControls(app: App): void {
     document.getElementById(id)?.addEventListener(type, handler);
   };
 
+  const wipe = () => deleteUserData(app);
+
   on('btnExit', 'click', () => {
     screens.closePanel('pnlOptions1');
     screens.openPopup(Popup.confirmExit, { transition: 'pop', dismissible: true });
   });
   on('confirmExitButton', 'click', () => exit(app));
+  on('btnLogoff', 'click', () => {
+    screens.closePanel('pnlOptions1');
+    screens.openPopup(Popup.confirmLogOff, { transition: 'none', dismissible: true });
+  });
+  on('logOffConfirm', 'click', () => logOff(app, wipe));
+  on('btnReloadDate', 'click', () => screens.raiseShow(Screen.syncStart));
+  on('btnStartSyncGet', 'click', () => startDailyDownload(app));
 
-  // The two submitted forms are checked before their handlers send anything.
-  const submitted: Partial<Record<FormIdValue, () => void>> = {};
-  for (const formId of [FormId.login, FormId.contact] as const) {
+  // The submitted forms are checked before their handlers send anything.
+  const submitHandlers: Record<typeof FormId.login | typeof FormId.contact, (() => void) | null> = {
+    [FormId.login]: () => login(app),
+    // The failure report is sent once its screen is built; until then a valid form sends nothing.
+    [FormId.contact]: null,
+  };
+  for (const [formId, handler] of Object.entries(submitHandlers) as [FormIdValue, (() => void) | null][]) {
     on(formId, 'submit', (event) => {
       event.preventDefault();
       const validator = app.forms[formId];
@@ -53,7 +69,7 @@ function wireControls(app: App): void {
         validator.focusFirstInvalid();
         return;
       }
-      submitted[formId]?.();
+      handler?.();
     });
   }
 

@@ -43,7 +43,7 @@ export interface RowSet {
 export type RowSetReading = { ok: true; rowSet: RowSet } | { ok: false; reason: string };
 
 /** Truthiness as the service means it: missing, false, null, 0 and "" read as false. */
-export function readsAsTrue(value: JsonValue | undefined): boolean {
+export function readsAsTrue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 

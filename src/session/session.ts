@@ -1,9 +1,73 @@
 import type { App } from '../app/app';
-import { Screen } from '../app/screenIds';
+import { setEnabled, setFieldValue, setText } from '../app/dom';
+import { Popup, Screen } from '../app/screenIds';
+import { answerMember, answerText, readsAsTrue } from '../service/answers';
+import { formControls, serializeForm } from '../service/formEncoding';
 
-function setText(app: App, id: string, text: string): void {
-  const element = app.platform.document.getElementById(id);
-  if (element) element.textContent = text;
+const loginPath = 'process/queryCustomer.php';
+
+/**
+ * Sends the login form (already checked by its rules). The password leaves the
+ * phone only in this request and is neither stored nor logged.
+ */
+export function login(app: App): void {
+  const { document } = app.platform;
+  const { feedback } = app;
+  const form = document.getElementById('frmValidateUser');
+  try {
+    if (!(form instanceof HTMLFormElement)) throw new Error('the login form is missing');
+    app.service.request({
+      method: 'POST',
+      path: loginPath,
+      params: serializeForm(formControls(form)),
+      answer: 'json',
+      beforeSend: () => feedback.loading.show('Validando Usuario'),
+      done: (answer) => {
+        if (readsAsTrue(answerMember(answer, 'result'))) {
+          app.context.cli_id = answerText(answerMember(answer, 'cli_id'));
+          app.context.cli_nombre = answerText(answerMember(answer, 'cli_nombre'));
+          successLocalUsr(app);
+        } else {
+          feedback.loading.hide();
+          app.platform.screens.openPopup(Popup.validateError, { transition: 'pop', dismissible: true });
+        }
+      },
+      fail: (kind) => {
+        if (kind === 'timeout') {
+          feedback.popError(
+            'Conexión Lenta',
+            'La conexión está tomando más tiempo de lo habitual para iniciar sesión. \n\nPor favor inténtelo nuevamente.',
+          );
+        } else {
+          feedback.popError(
+            'Error iniciando sesión',
+            'Ocurrió un error al iniciar sesión, Asegúrese de tener una conexión a internet e inténtelo nuevamente.',
+          );
+        }
+      },
+      always: () => feedback.loading.hide(),
+    });
+  } catch (error) {
+    feedback.popError('Error al validar', `Ocurrió un error al validar usuario: ${errorText(error)}`);
+  }
+}
+
+/** Completes an accepted login: the session store, the welcome title, the sync screen, the greeting. */
+export function successLocalUsr(app: App): void {
+  localStorageFcn(app);
+  setText(app.platform.document, 'userWelcome', app.context.cli_nombre);
+  app.platform.screens.show(Screen.syncStart);
+  app.feedback.toast(`Bienvenido ${app.context.cli_nombre}`);
+}
+
+/** Keeps the user in the session store; a refused write is told and the login goes on for this run. */
+export function localStorageFcn(app: App): void {
+  try {
+    app.platform.sessionStore.set('id', app.context.cli_id);
+    app.platform.sessionStore.set('name', app.context.cli_nombre);
+  } catch (error) {
+    app.feedback.plainAlert(`Ocurrió un error al guardar los datos en su Dispositivo: ${errorText(error)}`);
+  }
 }
 
 /**
@@ -11,7 +75,7 @@ function setText(app: App, id: string, text: string): void {
  * key "id" exists, and is taken as logged in until logout (no request is made).
  */
 export function queryLocalUsr(app: App, wipeLocalData: () => void): void {
-  const { sessionStore, screens } = app.platform;
+  const { sessionStore, screens, document } = app.platform;
   const id = sessionStore.get('id');
   if (id === null) {
     screens.show(Screen.start);
@@ -21,7 +85,29 @@ export function queryLocalUsr(app: App, wipeLocalData: () => void): void {
   app.context.cli_id = id;
   app.context.cli_nombre = sessionStore.get('name') ?? '';
   const lastSync = sessionStore.get('lastSync');
-  if (lastSync) setText(app, 'lastSync', lastSync);
-  setText(app, 'userWelcome', app.context.cli_nombre);
+  if (lastSync) setText(document, 'lastSync', lastSync);
+  setText(document, 'userWelcome', app.context.cli_nombre);
   screens.show(Screen.syncStart);
+}
+
+/** Logout sends nothing and uploads nothing: the confirmation warned that unsent work is lost. */
+export function logOff(app: App, wipeLocalData: () => void): void {
+  const { sessionStore } = app.platform;
+  for (const key of ['id', 'name', 'lastSync', 'corte'] as const) sessionStore.remove(key);
+  successLogOff(app, wipeLocalData);
+}
+
+export function successLogOff(app: App, wipeLocalData: () => void): void {
+  const { document, screens } = app.platform;
+  setFieldValue(document, 'txtDocLogin', '');
+  setFieldValue(document, 'txtClavelogin', '');
+  setText(document, 'lastSync', '-');
+  setEnabled(document, 'btnStartSyncGet', true);
+  screens.show(Screen.start);
+  app.feedback.toast('Sesión cerrada correctamente ');
+  wipeLocalData();
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -7,7 +7,10 @@ import {
   createMemoryFileSystem,
   type MemoryFileSystem,
 } from '../../platform/fileSystem/test/memoryFileSystem';
-import { createScriptedFileTransfer } from '../../platform/fileTransfer/test/scriptedFileTransfer';
+import {
+  createScriptedFileTransfer,
+  type ScriptedFileTransfer,
+} from '../../platform/fileTransfer/test/scriptedFileTransfer';
 import { createDomFormValidation } from '../../platform/forms/domFormValidation';
 import { createScriptedHttp, type ScriptedHttp } from '../../platform/http/test/scriptedHttp';
 import type { KeyValueStore, SessionKey } from '../../platform/keyValue/keyValueStore';
@@ -88,11 +91,13 @@ export function createFakeLifecycle(defaultBackAction: () => void): FakeLifecycl
   return lifecycle;
 }
 
+export interface MemoryKeyValueStore extends KeyValueStore {
+  readonly values: Map<SessionKey, string>;
+}
+
 export function createMemoryKeyValueStore(
   initial: Partial<Record<SessionKey, string>> = {},
-): KeyValueStore & {
-  readonly values: Map<SessionKey, string>;
-} {
+): MemoryKeyValueStore {
   const values = new Map<SessionKey, string>(Object.entries(initial) as [SessionKey, string][]);
   return {
     values,
@@ -127,6 +132,8 @@ export function createFakePush(): FakePush {
 
 export interface FakePlatform extends Platform {
   dialogs: FakeDialogs;
+  sessionStore: MemoryKeyValueStore;
+  fileTransfer: ScriptedFileTransfer;
   lifecycle: FakeLifecycle;
   http: ScriptedHttp;
   files: MemoryFileSystem;

@@ -204,14 +204,15 @@ export class SqliteEngine {
       return cached;
     }
     const prepared = this.db.prepare(sql);
-    this.cache.set(sql, { prepared, parameterCount: prepared.parameterCount });
+    const entry = { prepared, parameterCount: prepared.parameterCount };
+    this.cache.set(sql, entry);
     this.lastSql = sql;
     if (this.cache.size > statementCacheSize) {
       const [oldestSql, oldest] = this.cache.entries().next().value as [string, CachedStatement];
       this.cache.delete(oldestSql);
       oldest.prepared.finalize();
     }
-    return this.cache.get(sql) as CachedStatement;
+    return entry;
   }
 
   /** Runs one of the engine's own statements; throws on failure. */

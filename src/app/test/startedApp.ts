@@ -1,0 +1,57 @@
+import { vi } from 'vitest';
+import { defaultBuildSettings } from '../../../scripts/buildSettings';
+import type { SessionKey } from '../../platform/keyValue/keyValueStore';
+import { screenBehaviours } from '../../screenBehaviours';
+import type { App } from '../app';
+import { startApp } from '../startup';
+import { loadSqlite } from '../../platform/sqlite/test/memorySqlite';
+import { createFakePlatform, type FakePlatform } from './fakePlatform';
+
+// The engine's first load is real work outside the fake clock; do it before any test runs.
+await loadSqlite();
+
+export interface StartedApp {
+  platform: FakePlatform;
+  app: App;
+  logs: string[];
+}
+
+/** The whole app on fakes, with the features' real screen behaviours, after device-ready. */
+export function startedApp(options: { session?: Partial<Record<SessionKey, string>> } = {}): StartedApp {
+  const platform = createFakePlatform(options);
+  const logs: string[] = [];
+  const app = startApp(platform, {
+    settings: defaultBuildSettings,
+    behaviours: screenBehaviours,
+    log: (line) => logs.push(line),
+  });
+  platform.lifecycle.fireDeviceReady();
+  return { platform, app, logs };
+}
+
+/** Lets timers, transitions, requests and database work run until nothing moves. */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await vi.advanceTimersByTimeAsync(300);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Rows of a query, once everything queued before it has run. */
+export function query(
+  app: App,
+  sql: string,
+  params: (string | number | null)[] = [],
+): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    app.store.runStatement(
+      sql,
+      params,
+      (_tx, result) => resolve([...result.rows]),
+      (_tx, error) => reject(new Error(error.message)),
+    );
+  });
+}
+
+export const visibleText = (id: string) => document.getElementById(id)?.textContent ?? null;
+export const isShown = (id: string) => document.getElementById(id)?.hidden === false;

@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalStore } from '../data/localStore';
+import { isShown, settle, startedApp } from '../app/test/startedApp';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const user = { id: '17', name: 'Ana', lastSync: '2026-12-21' };
+const unsent =
+  'alert: Tiene Datos sin sincronizar | Por favor asegárate subir estos datos para no perder el trabajo realizado';
+
+/** Plants rows as an earlier day's work would have left them. */
+function plant(store: LocalStore, statements: string[]): void {
+  for (const sql of statements) store.runStatement(sql);
+}
+
+describe('the daily gate', () => {
+  it('asks for the date, keeps the period and goes straight on when today was downloaded, unsent work or not', async () => {
+    const { platform, app } = startedApp({ session: user });
+    plant(app.store, ["INSERT INTO establecimiento (esta_id, syncStatus) VALUES ('5', '0')"]);
+    platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":44}' });
+    await settle();
+    expect(platform.http.exchange(0).request.url).toMatch(/process\/lite\/getDate\.php$/);
+    expect(platform.sessionStore.get('corte')).toBe('44');
+    expect(app.context.corte).toBe('44');
+    expect(platform.screens.activeScreen()).toBe('pgWelcome');
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'a corrected store position',
+      rows: ["INSERT INTO establecimiento (esta_id, syncStatus) VALUES ('5', '0')"],
+    },
+    {
+      name: 'a visit started and never ended',
+      rows: ["INSERT INTO visitas (visi_estado, sync_status) VALUES ('P', '0')"],
+    },
+    {
+      name: 'a finished visit without execution records',
+      rows: [
+        "INSERT INTO visitas (visi_estado, visi_hora_fin, sync_status) VALUES ('R', '2026-12-21 10:00:00', '0')",
+      ],
+    },
+  ])('on a new day sends the user to the upload screen for $name', async ({ rows }) => {
+    const { platform, app } = startedApp({ session: user });
+    plant(app.store, rows);
+    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"45"}' });
+    await settle();
+    expect(platform.dialogs.shown).toEqual([unsent]);
+    expect(platform.screens.activeScreen()).toBe('pgUploadData');
+    expect(isShown('dvSyncStart')).toBe(false);
+  });
+
+  it('offers the download on a new day with nothing unsent, sent visits aside', async () => {
+    const { platform, app } = startedApp({ session: user });
+    plant(app.store, [
+      "INSERT INTO establecimiento (esta_id, syncStatus) VALUES ('5', '1')",
+      "INSERT INTO visitas (visi_estado, sync_status) VALUES ('R', '1')",
+      "INSERT INTO visitas (visi_id, visi_estado) VALUES (900, 'R')",
+    ]);
+    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"45"}' });
+    await settle();
+    expect(platform.screens.activeScreen()).toBe('pgSyncStart');
+    expect(isShown('dvSyncStart')).toBe(true);
+    expect(isShown('btnReloadDate')).toBe(false);
+    expect(platform.screens.loading.shownText()).toBeNull();
+  });
+
+  it('offers only "Intentar nuevamente" after a failure, and runs again from it', async () => {
+    const { platform } = startedApp({ session: user });
+    platform.http.script({ status: 503 });
+    await settle();
+    expect(platform.dialogs.shown).toEqual([
+      'alert: Error de conexión | Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+    ]);
+    expect(isShown('btnReloadDate')).toBe(true);
+    expect(isShown('dvSyncStart')).toBe(false);
+
+    document.getElementById('btnReloadDate')?.click();
+    expect(isShown('btnReloadDate')).toBe(false);
+    expect(platform.screens.loading.shownText()).toBe('Obteniendo fecha actual del servidor');
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(platform.dialogs.shown[1]).toBe(
+      'alert: Conexión Lenta | La conexión está tomando más tiempo de lo habitual para cargar la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+    );
+    expect(isShown('btnReloadDate')).toBe(true);
+    expect(platform.screens.activeScreen()).toBe('pgSyncStart');
+  });
+});

@@ -1,0 +1,90 @@
+import type { App } from '../app/app';
+import { setShown } from '../app/dom';
+import { Screen } from '../app/screenIds';
+import { answerMember, answerText } from './answers';
+
+/** The upload flag of work not yet sent. */
+const notSent = '0';
+
+const unsentTitle = 'Tiene Datos sin sincronizar';
+const unsentMessage = 'Por favor asegárate subir estos datos para no perder el trabajo realizado';
+
+/**
+ * Runs at every showing of the sync screen and on "Intentar nuevamente": asks
+ * the service for today's date and period, then goes to the welcome screen
+ * (today's route is here), to the upload screen (unsent work would be lost by
+ * a download), or offers the download.
+ */
+export function runDailyGate(app: App): void {
+  const { document, sessionStore, screens } = app.platform;
+  const { feedback, context } = app;
+  setShown(document, 'dvSyncStart', false);
+  setShown(document, 'btnReloadDate', false);
+  try {
+    app.service.request({
+      method: 'GET',
+      path: 'process/lite/getDate.php',
+      answer: 'json',
+      beforeSend: () => feedback.loading.show('Obteniendo fecha actual del servidor'),
+      done: (answer) => {
+        sessionStore.set('corte', answerText(answerMember(answer, 'corte')));
+        context.corte = sessionStore.get('corte') ?? '';
+        const today = answerMember(answer, 'today');
+        if (today !== undefined && today !== null && answerText(today) === sessionStore.get('lastSync')) {
+          screens.show(Screen.welcome);
+          return;
+        }
+        checkUnsentWork(app);
+      },
+      fail: (kind) => {
+        setShown(document, 'btnReloadDate', true);
+        if (kind === 'timeout') {
+          feedback.popError(
+            'Conexión Lenta',
+            'La conexión está tomando más tiempo de lo habitual para cargar la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+          );
+        } else {
+          feedback.popError(
+            'Error de conexión',
+            'Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+          );
+        }
+      },
+      // Hidden at once, before the database has answered the unsent-work queries.
+      always: () => feedback.loading.hide(),
+    });
+  } catch (error) {
+    app.log(`daily gate: could not ask for the date: ${String(error)}`);
+    setShown(document, 'btnReloadDate', true);
+  }
+}
+
+/** Unsent corrected positions first; only without them the visits (of any state) are looked at. */
+function checkUnsentWork(app: App): void {
+  const { document, screens } = app.platform;
+  const toUpload = () => {
+    app.feedback.popError(unsentTitle, unsentMessage);
+    screens.show(Screen.uploadData);
+  };
+  app.store.runTransaction((tx) => {
+    tx.executeSql(
+      'SELECT count(*) AS pending FROM establecimiento WHERE syncStatus = ?',
+      [notSent],
+      (tx, stores) => {
+        if (Number(stores.rows[0]?.pending) > 0) {
+          toUpload();
+          return;
+        }
+        tx.executeSql(
+          'SELECT * FROM visitas LEFT JOIN ejecucion_foto ON ejecucion_foto.visi_id = visitas.visi_id ' +
+            'WHERE visitas.sync_status = ? ORDER BY visitas.visi_id ASC',
+          [notSent],
+          (_tx, visits) => {
+            if (visits.rows.length > 0) toUpload();
+            else setShown(document, 'dvSyncStart', true);
+          },
+        );
+      },
+    );
+  });
+}

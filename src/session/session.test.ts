@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { query, settle, startedApp, visibleText } from '../app/test/startedApp';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function fill(id: string, value: string): void {
+  (document.getElementById(id) as HTMLInputElement).value = value;
+}
+
+function submitLogin(document: string, password: string): void {
+  fill('txtDocLogin', document);
+  fill('txtClavelogin', password);
+  const form = window.document.getElementById('frmValidateUser') as HTMLFormElement;
+  form.requestSubmit();
+}
+
+describe('login', () => {
+  it('sends the two fields in order, keeps the user and goes to the sync screen with a greeting', async () => {
+    const { platform, app, logs } = startedApp();
+    platform.http.script({ status: 200, body: '{"result":true,"cli_id":17,"cli_nombre":"Laura Gómez"}' });
+    submitLogin('1020304050', 'clave secreta');
+    await settle(3);
+    const login = platform.http.exchange(0).request;
+    expect(login.url).toBe('http://localhost:3000/app/co.velnor.quorvel/process/queryCustomer.php');
+    expect(login.body).toBe('txtDocLogin=1020304050&txtClavelogin=clave+secreta');
+    expect([...platform.sessionStore.values.entries()]).toEqual([
+      ['id', '17'],
+      ['name', 'Laura Gómez'],
+    ]);
+    expect(app.context.cli_id).toBe('17');
+    expect(platform.screens.activeScreen()).toBe('pgSyncStart');
+    expect(visibleText('userWelcome')).toBe('Laura Gómez');
+    expect(platform.dialogs.shown).toContain('toast: Bienvenido Laura Gómez');
+    expect(logs.some((line) => line.includes('clave secreta'))).toBe(false);
+    // The fields keep what was typed until logout.
+    expect((document.getElementById('txtClavelogin') as HTMLInputElement).value).toBe('clave secreta');
+  });
+
+  it('opens the refusal pop-up and keeps both fields when the service refuses', async () => {
+    const { platform } = startedApp();
+    platform.http.script({ status: 200, body: '{"result":false}' });
+    submitLogin('1020304050', 'mala');
+    await settle(2);
+    expect(platform.screens.openPopupId()).toBe('validateError');
+    expect(platform.screens.loading.shownText()).toBeNull();
+    expect((document.getElementById('txtDocLogin') as HTMLInputElement).value).toBe('1020304050');
+    expect(platform.sessionStore.values.size).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'a time-out',
+      answer: null,
+      alert:
+        'alert: Conexión Lenta | La conexión está tomando más tiempo de lo habitual para iniciar sesión. \n\nPor favor inténtelo nuevamente.',
+    },
+    {
+      name: 'an answer that is not JSON',
+      answer: { status: 200, body: '<html>' },
+      alert:
+        'alert: Error iniciando sesión | Ocurrió un error al iniciar sesión, Asegúrese de tener una conexión a internet e inténtelo nuevamente.',
+    },
+    {
+      name: 'an error status',
+      answer: { status: 500, body: '{}' },
+      alert:
+        'alert: Error iniciando sesión | Ocurrió un error al iniciar sesión, Asegúrese de tener una conexión a internet e inténtelo nuevamente.',
+    },
+  ])('reports $name and stays on the login screen', async ({ answer, alert }) => {
+    const { platform } = startedApp();
+    if (answer) platform.http.script(answer);
+    submitLogin('1020304050', 'clave');
+    await vi.advanceTimersByTimeAsync(answer ? 10 : 20000);
+    expect(platform.dialogs.shown).toEqual([alert]);
+    expect(platform.screens.loading.shownText()).toBeNull();
+    expect(platform.screens.activeScreen()).toBe('pgStart');
+  });
+
+  it('sends nothing while the form rules fail', async () => {
+    const { platform } = startedApp();
+    submitLogin('', 'abc');
+    await settle(1);
+    expect(platform.http.exchanges).toHaveLength(0);
+  });
+
+  it('tells a refused write of the session store and completes the login for this run', async () => {
+    const { platform } = startedApp();
+    platform.sessionStore.set = () => {
+      throw new Error('QuotaExceededError');
+    };
+    platform.http.script({ status: 200, body: '{"result":true,"cli_id":"17","cli_nombre":"Ana"}' });
+    submitLogin('1020304050', 'clave');
+    await settle(2);
+    expect(platform.dialogs.shown[0]).toBe(
+      'plain: Ocurrió un error al guardar los datos en su Dispositivo: QuotaExceededError',
+    );
+    expect(platform.screens.activeScreen()).toBe('pgSyncStart');
+  });
+});
+
+describe('logout', () => {
+  it('asks first, then clears the session, empties the form and wipes the local data', async () => {
+    const { platform, app } = startedApp({
+      session: { id: '17', name: 'Ana', lastSync: '2026-12-22', corte: '44' },
+    });
+    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"44"}' });
+    await settle(3);
+    app.store.runStatement(
+      "INSERT INTO visitas (visi_hora_ini, sync_status) VALUES ('2026-12-22 09:00:00', '0')",
+    );
+    fill('txtDocLogin', '1020304050');
+    (document.getElementById('btnStartSyncGet') as HTMLButtonElement).disabled = true;
+    platform.files.put('/external/quorvel/20261222-90000.jpg', 'foto');
+
+    document.getElementById('btnLogoff')?.click();
+    expect(platform.screens.openPopupId()).toBe('confirmLogOff');
+    document.getElementById('logOffConfirm')?.click();
+    await settle(3);
+
+    expect(platform.sessionStore.values.size).toBe(0);
+    expect((document.getElementById('txtDocLogin') as HTMLInputElement).value).toBe('');
+    expect(visibleText('lastSync')).toBe('-');
+    expect((document.getElementById('btnStartSyncGet') as HTMLButtonElement).disabled).toBe(false);
+    expect(platform.screens.activeScreen()).toBe('pgStart');
+    expect(platform.dialogs.shown).toContain('toast: Sesión cerrada correctamente ');
+    vi.useRealTimers();
+    expect(await query(app, 'SELECT * FROM visitas')).toEqual([]);
+    await vi.waitFor(() => expect(platform.files.files.size).toBe(0));
+  });
+});
