@@ -1,6 +1,8 @@
 import type { App } from './app/app';
 import type { ScreenBehaviours } from './app/screenLifecycle';
 import { Screen } from './app/screenIds';
+import { storeScreenBehaviours } from './route/storeScreens';
+import { visitScreenBehaviours } from './route/visitScreens';
 import { runDailyGate } from './service/dailyGate';
 
 /**
@@ -10,5 +12,7 @@ import { runDailyGate } from './service/dailyGate';
 export function screenBehaviours(app: App): ScreenBehaviours {
   return {
     [Screen.syncStart]: { shown: () => runDailyGate(app) },
+    ...storeScreenBehaviours(app),
+    ...visitScreenBehaviours(app),
   };
 }

@@ -1,4 +1,6 @@
 import { deleteUserData } from '../data/deleteUserData';
+import { wireStoreScreens } from '../route/storeScreens';
+import { wireVisitScreens } from '../route/visitScreens';
 import { startDailyDownload } from '../service/dailyDownload';
 import { login, logOff } from '../session/session';
 import type { App } from './app';
@@ -54,6 +56,8 @@ function wireControls(app: App): void {
   on('logOffConfirm', 'click', () => logOff(app, wipe));
   on('btnReloadDate', 'click', () => screens.raiseShow(Screen.syncStart));
   on('btnStartSyncGet', 'click', () => startDailyDownload(app));
+  wireStoreScreens(app);
+  wireVisitScreens(app);
 
   // The submitted forms are checked before their handlers send anything.
   const submitHandlers: Record<typeof FormId.login | typeof FormId.contact, (() => void) | null> = {

@@ -16,7 +16,22 @@ import { createScriptedHttp, type ScriptedHttp } from '../../platform/http/test/
 import type { KeyValueStore, SessionKey } from '../../platform/keyValue/keyValueStore';
 import type { AppLifecycle } from '../../platform/lifecycle/lifecycle';
 import type { ConnectionType } from '../../platform/network/network';
+import type {
+  LatLng,
+  MapMarker,
+  MapPicture,
+  MapService,
+  MapView,
+  MapViewOptions,
+  MarkerOptions,
+} from '../../platform/map/map';
 import type { Platform } from '../../platform/platform';
+import type {
+  Coordinates,
+  Geolocation,
+  PositionFailure,
+  WatchOptions,
+} from '../../platform/position/position';
 import type { PushNotification, PushService } from '../../platform/push/push';
 import { createDomScreens } from '../../platform/screens/domScreens';
 import {
@@ -130,7 +145,151 @@ export function createFakePush(): FakePush {
   return push;
 }
 
+export type ScriptedReading = { position: Coordinates } | { failure: PositionFailure };
+
+export interface ScriptedGeolocation extends Geolocation {
+  /** Queues the answers of the next watches; a watch finding none fails with code 2. */
+  script(...readings: ScriptedReading[]): void;
+  /** Watches started and not yet stopped. */
+  readonly activeWatches: number;
+  /** Options of every watch started, in order. */
+  readonly started: WatchOptions[];
+}
+
+/** Each watch answers once, on a later task, with the next scripted reading. */
+export function createScriptedGeolocation(): ScriptedGeolocation {
+  const queue: ScriptedReading[] = [];
+  const started: WatchOptions[] = [];
+  let active = 0;
+  return {
+    script: (...readings) => void queue.push(...readings),
+    get activeWatches() {
+      return active;
+    },
+    started,
+    watch(options, onPosition, onError) {
+      started.push(options);
+      active++;
+      let stopped = false;
+      const reading = queue.shift() ?? { failure: { code: 2, message: 'no position in this test' } };
+      setTimeout(() => {
+        if (stopped) return;
+        if ('position' in reading) onPosition(reading.position);
+        else onError(reading.failure);
+      }, 0);
+      return toDisposable(() => {
+        stopped = true;
+        active--;
+      });
+    },
+  };
+}
+
+export interface FakeMarker extends MapMarker {
+  readonly options: MarkerOptions;
+  /** The user drags the marker to the position and lets go. */
+  dragTo(position: LatLng): void;
+}
+
+export interface FakeMapView extends MapView {
+  readonly options: MapViewOptions;
+  readonly markers: FakeMarker[];
+  readonly centrePictures: MapPicture[];
+  /** Resize notices received. */
+  readonly resizes: number;
+  readonly removed: boolean;
+  /** The user drags the map until this is its centre and lets go. */
+  dragTo(center: LatLng): void;
+  /** The user zooms; nothing is dropped. */
+  zoomTo(zoom: number): void;
+}
+
+export interface FakeMaps extends MapService {
+  /** Every map created, oldest first. */
+  readonly created: FakeMapView[];
+  /** Makes the next map creations throw this reason; null makes them work again. */
+  failCreation(reason: string | null): void;
+}
+
+/** A map service that draws nothing and lets a test act as the user on its maps and markers. */
+export function createFakeMaps(): FakeMaps {
+  const created: FakeMapView[] = [];
+  let failure: string | null = null;
+  const handlers = <T>() => {
+    const set = new Set<(value: T) => void>();
+    return {
+      add: (handler: (value: T) => void): Disposable => {
+        set.add(handler);
+        return toDisposable(() => set.delete(handler));
+      },
+      run: (value: T) => [...set].forEach((handler) => handler(value)),
+    };
+  };
+  return {
+    created,
+    failCreation: (reason) => (failure = reason),
+    createMap(options) {
+      if (failure !== null) throw new PlatformError('unavailable', failure);
+      let center = options.center;
+      let zoom = options.zoom;
+      let resizes = 0;
+      let removed = false;
+      const drops = handlers<LatLng>();
+      const markers: FakeMarker[] = [];
+      const view: FakeMapView = {
+        options,
+        markers,
+        centrePictures: [],
+        get resizes() {
+          return resizes;
+        },
+        get removed() {
+          return removed;
+        },
+        center: () => center,
+        zoom: () => zoom,
+        panTo: (position) => void (center = position),
+        fitBounds: () => undefined,
+        addMarker(markerOptions) {
+          let position = markerOptions.position;
+          const markerDrops = handlers<LatLng>();
+          const taps = handlers<undefined>();
+          const marker: FakeMarker = {
+            options: markerOptions,
+            position: () => position,
+            setPosition: (next) => void (position = next),
+            title: () => markerOptions.title ?? '',
+            onTap: (handler) => taps.add(() => handler()),
+            onDrop: markerDrops.add,
+            bindInfoWindow: () => undefined,
+            dragTo(next) {
+              position = next;
+              markerDrops.run(next);
+            },
+          };
+          markers.push(marker);
+          return marker;
+        },
+        addCentrePicture: (picture) => void view.centrePictures.push(picture),
+        addLine: () => undefined,
+        addControl: () => undefined,
+        onDrop: drops.add,
+        notifyResize: () => void resizes++,
+        remove: () => void (removed = true),
+        dragTo(next) {
+          center = next;
+          drops.run(next);
+        },
+        zoomTo: (next) => void (zoom = next),
+      };
+      created.push(view);
+      return view;
+    },
+  };
+}
+
 export interface FakePlatform extends Platform {
+  geolocation: ScriptedGeolocation;
   dialogs: FakeDialogs;
   sessionStore: MemoryKeyValueStore;
   fileTransfer: ScriptedFileTransfer;
@@ -176,12 +335,7 @@ export function createFakePlatform(
     fileTransfer: createScriptedFileTransfer(),
     files: createMemoryFileSystem(),
     camera: { cleanup: () => Promise.resolve(), capture: unavailable },
-    geolocation: {
-      watch: (_options, _onPosition, onError) => {
-        setTimeout(() => onError({ code: 2, message: 'no position in this test' }), 0);
-        return toDisposable(() => undefined);
-      },
-    },
+    geolocation: createScriptedGeolocation(),
     network: { connectionType: () => connection },
     device: { info: () => ({ model: 'Pixel 7', osVersion: '14' }), appVersion: () => appVersion },
     dialogs: createFakeDialogs(),

@@ -1,0 +1,38 @@
+import type { Coordinates, PositionFailure } from '../platform/position/position';
+import type { App } from './app';
+
+export interface PositionFixSteps {
+  /** Shown on the loading indicator while the reading runs. */
+  loadingText: string;
+  onPosition(coordinates: Coordinates): void;
+  onFailure(failure: PositionFailure): void;
+}
+
+/** How the one-shot reading watches the position. */
+export const positionFixOptions = { maximumAge: 6000, timeout: 6000, enableHighAccuracy: true } as const;
+
+/**
+ * A one-shot position reading: a position watch stopped at its first result,
+ * which runs the caller's step once. Later callbacks are ignored.
+ */
+export function takePositionFix(app: App, steps: PositionFixSteps): void {
+  app.feedback.loading.show(steps.loadingText);
+  let done = false;
+  let stopped = false;
+  let stopWatch: (() => void) | null = null;
+  const finish = (step: () => void) => {
+    if (done) return;
+    done = true;
+    if (stopWatch) stopWatch();
+    else stopped = true;
+    step();
+  };
+  const watch = app.platform.geolocation.watch(
+    positionFixOptions,
+    (coordinates) => finish(() => steps.onPosition(coordinates)),
+    (failure) => finish(() => steps.onFailure(failure)),
+  );
+  // A watch may answer before it is even returned; stop it as soon as it is.
+  if (stopped) watch.dispose();
+  else stopWatch = () => watch.dispose();
+}
