@@ -1,24 +1,147 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { BasicCredentials } from './auth/basic';
+import { preparePasswordChecks } from './auth/passwords';
+import { parseFormFields } from './forms';
+import { servicePrefix } from './paths';
+import { maxPhotoBytes } from './photos';
+import { refuse, type ServiceContext } from './routes/context';
+import { registerCommentRoutes } from './routes/comments';
+import { registerDownloadRoutes } from './routes/downloads';
+import { registerFileRoutes } from './routes/files';
+import { parseVersion, registerOpenRoutes } from './routes/open';
+import { registerUploadRoutes } from './routes/uploads';
+import { seedDemoDay } from './seed';
+import { openServiceStore, type ServiceStore } from './storage';
 
-/** Where the service's endpoints live, below the site's root. */
-export const servicePrefix = '/app/co.velnor.quorvel/';
+export { servicePrefix } from './paths';
+
+/**
+ * The finished-visits upload carries all its records in a GET request's query
+ * string, far beyond Node's 16 KB default for a request's head.
+ */
+export const maxRequestHeadBytes = 2 * 1024 * 1024 + 64 * 1024;
+/** Form bodies (login, reports, update checks); photos have their own bound. */
+export const maxFormBodyBytes = 1024 * 1024;
+
+export const defaultSampleImageCredentials: BasicCredentials = {
+  user: 'demo-muestras',
+  password: 'demo-muestras-2026',
+};
 
 export interface ServerOptions {
   /** Folder of the built app (`npm run build` writes it). */
   distFolder: string;
-  /** Fastify's request log; off by default. */
+  /** Fastify's request log (method, path and status; never query strings or cookies); off by default. */
   logger?: boolean;
+  /**
+   * Database (unless `store` is given), photos and sample images. By default a
+   * fresh temporary folder, removed when the server closes.
+   */
+  dataDir?: string;
+  /** The store to use instead of SQLite in `dataDir`; the server closes it when it closes. */
+  store?: ServiceStore;
+  /** Writes the demo day into a store without users; on by default. */
+  seedWhenEmpty?: boolean;
+  /** Update checks answer true for versions below this one; without it they answer false. */
+  latestAppVersion?: string;
+  /** Basic credentials of the sample images; the demo pair by default. */
+  sampleImages?: BasicCredentials;
+  /** The service's clock; the system's by default. */
+  now?: () => Date;
 }
 
-/** The built app at "/" and the service's address space beside it. */
+function loggerOption(enabled: boolean | undefined): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    serializers: {
+      // Query strings carry whole uploads and the Cookie header a session: log neither.
+      req: (request: { method: string; url: string }) => ({
+        method: request.method,
+        path: request.url.split('?')[0],
+      }),
+    },
+  };
+}
+
+/** The built app at "/" and the service's endpoints beside it. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (!existsSync(path.join(options.distFolder, 'index.html'))) {
     throw new Error(`no built app in ${options.distFolder}: run "npm run build" first`);
   }
-  const server = Fastify({ logger: options.logger ?? false });
+  const latestAppVersion = options.latestAppVersion?.trim() || undefined;
+  if (latestAppVersion !== undefined && parseVersion(latestAppVersion) === undefined) {
+    throw new Error(`latest app version "${latestAppVersion}" is not a dotted version number such as 2.1.0`);
+  }
+
+  const temporaryDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'audit-service-'));
+  let store: ServiceStore | undefined;
+  try {
+    store = options.store ?? openServiceStore(dataDir);
+    return await serverOn(options, store, dataDir, temporaryDataDir, latestAppVersion);
+  } catch (error) {
+    await store?.close();
+    if (temporaryDataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function serverOn(
+  options: ServerOptions,
+  store: ServiceStore,
+  dataDir: string,
+  temporaryDataDir: boolean,
+  latestAppVersion: string | undefined,
+): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const context: ServiceContext = {
+    store,
+    photosFolder: path.join(dataDir, 'photos'),
+    sampleImagesFolder: path.join(dataDir, 'sample-images'),
+    now,
+    latestAppVersion,
+    sampleImages: options.sampleImages ?? defaultSampleImageCredentials,
+  };
+  mkdirSync(context.photosFolder, { recursive: true });
+  if ((options.seedWhenEmpty ?? true) && (await store.isEmpty())) {
+    await seedDemoDay(store, { today: now(), sampleImagesFolder: context.sampleImagesFolder });
+  }
+  await preparePasswordChecks();
+
+  const server = Fastify({
+    logger: loggerOption(options.logger),
+    http: { maxHeaderSize: maxRequestHeadBytes },
+    bodyLimit: maxFormBodyBytes,
+    routerOptions: { querystringParser: (text) => parseFormFields(text) },
+  });
+  server.addHook('onClose', async () => {
+    await store.close();
+    if (temporaryDataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // Only form bodies and multipart photos are read; any other body type is refused (415).
+  server.removeAllContentTypeParsers();
+  server.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: maxFormBodyBytes },
+    (_request, body, done) => done(null, parseFormFields(String(body))),
+  );
+  // A photo over the bound is seen as truncated by the route, which refuses it.
+  await server.register(fastifyMultipart, {
+    limits: { fileSize: maxPhotoBytes, parts: 1 },
+    throwFileSizeLimit: false,
+  });
+
+  server.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    return refuse(reply, status);
+  });
 
   await server.register(fastifyStatic, {
     root: options.distFolder,
@@ -29,6 +152,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       response.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+
+  registerOpenRoutes(server, context);
+  registerDownloadRoutes(server, context);
+  registerUploadRoutes(server, context);
+  registerFileRoutes(server, context);
+  registerCommentRoutes(server, context);
 
   server.all(`${servicePrefix}*`, async (request, reply) => {
     return reply.code(404).send({ result: false, error: `no such endpoint: ${request.url.split('?')[0]}` });

@@ -1,14 +1,36 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { readSettings } from './settings';
+import { openServiceStore } from './storage';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
 
-const server = await buildServer({
-  distFolder: path.join(root, 'dist'),
-  logger: process.env.LOG_REQUESTS === '1',
-});
-await server.listen({ port, host });
-console.log(`App and service at http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);
+try {
+  const settings = readSettings(process.env);
+  const server = await buildServer({
+    distFolder: path.join(root, 'dist'),
+    logger: settings.logRequests,
+    dataDir: settings.dataDir,
+    store: openServiceStore(settings.dataDir, settings.databaseUrl),
+    latestAppVersion: settings.latestAppVersion,
+    sampleImages: settings.sampleImages,
+  });
+  await server.listen({ port: settings.port, host: settings.host });
+  const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
+  const address = server.server.address();
+  const port = address !== null && typeof address === 'object' ? address.port : settings.port;
+  console.log(`App and service at http://${shown}:${port}/ (data in ${settings.dataDir})`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      // Closing the server closes the database, leaving no write half done.
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}

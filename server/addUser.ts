@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { hashPassword } from './auth/passwords';
+import { openServiceStore } from './storage';
+
+/**
+ * `npm run add-user -- <document> <name…>`: stores a new auditor. The password
+ * comes from NEW_USER_PASSWORD or is asked for (not echoed on a terminal).
+ */
+
+const minPasswordLength = 8;
+
+function askPassword(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    // Piped in: the first line is the password.
+    const lines = createInterface({ input });
+    return new Promise((resolve) => {
+      let answered = false;
+      lines.once('line', (line) => {
+        answered = true;
+        lines.close();
+        resolve(line);
+      });
+      lines.once('close', () => {
+        if (!answered) resolve('');
+      });
+    });
+  }
+  process.stdout.write(prompt);
+  input.setRawMode(true);
+  input.resume();
+  input.setEncoding('utf8');
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const onData = (chunk: string): void => {
+      for (const character of chunk) {
+        if (character === '\r' || character === '\n') {
+          finish();
+          resolve(typed);
+          return;
+        }
+        if (character === '\u0003') {
+          finish();
+          reject(new Error('cancelled'));
+          return;
+        }
+        if (character === '\u007f' || character === '\b') typed = typed.slice(0, -1);
+        else typed += character;
+      }
+    };
+    const finish = (): void => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stdout.write('\n');
+    };
+    input.on('data', onData);
+  });
+}
+
+async function addUser(args: readonly string[]): Promise<void> {
+  const [document = '', ...nameParts] = args;
+  const name = nameParts.join(' ').trim();
+  if (!/^[A-Za-z0-9-]{3,32}$/.test(document) || name === '') {
+    throw new Error('usage: npm run add-user -- <document number> <name>');
+  }
+  const password = process.env.NEW_USER_PASSWORD ?? (await askPassword(`Password for ${name}: `));
+  if (password.length < minPasswordLength) {
+    throw new Error(`the password needs at least ${minPasswordLength} characters`);
+  }
+  const dataDir = path.resolve(process.env.DATA_DIR?.trim() || 'data');
+  const store = openServiceStore(dataDir, process.env.DATABASE_URL);
+  try {
+    if (await store.findUserByDocument(document)) throw new Error(`a user with document ${document} exists`);
+    const user = await store.addUser({ document, name, passwordHash: await hashPassword(password) });
+    console.log(`User ${user.document} (${user.name}) stored with cli_id ${user.id} in ${dataDir}`);
+  } finally {
+    await store.close();
+  }
+}
+
+addUser(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+});

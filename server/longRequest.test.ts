@@ -1,0 +1,105 @@
+import { request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { servicePrefix } from './app';
+import { queryDatabase, startTestService, type TestService } from './test/testServer';
+
+let service: TestService;
+let port: number;
+
+beforeAll(async () => {
+  service = await startTestService();
+  await service.server.listen({ port: 0, host: '127.0.0.1' });
+  port = (service.server.server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+/** A GET through a real socket, so that Node's own limit on the request's head applies. */
+function get(path: string, cookie: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      { host: '127.0.0.1', port, path, method: 'GET', headers: { cookie } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+/** Writes raw request text and collects what comes back until the server closes; resets are expected. */
+function rawExchange(text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const socket = connect({ host: '127.0.0.1', port }, () => socket.end(text));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+  });
+}
+
+/** Finished-visit records: `visits` visits of `perVisit` execution records each, padded comments. */
+function finishedVisits(visits: number, perVisit: number, comment: string): string {
+  const params = new URLSearchParams();
+  let index = 0;
+  for (let visit = 0; visit < visits; visit++) {
+    const start = `2026-12-22 ${String(6 + Math.floor(visit / 60)).padStart(2, '0')}:${String(visit % 60).padStart(2, '0')}:00`;
+    for (let element = 1; element <= perVisit; element++) {
+      const record: Record<string, string> = {
+        visi_hora_ini: start,
+        visi_hora_fin: start,
+        visi_estado: 'R',
+        esta_id: String(1005 + (visit % 5)),
+        supervidor_id: '12',
+        visi_posicion: '4.6012,-74.0734',
+        corte_id: '2026-12-2',
+        visi_id: String(100 + visit),
+        ejecuf_fecha: start,
+        ejecuf_coordenada: '4.6012,-74.0734',
+        ejecuf_extradata: 'Modelo: G8\r\nAndroid: 10',
+        ejecuf_recurso: `20261222-${visit}${element}.jpg`,
+        ejecuf_estado: 'OK',
+        establecimiento_esta_id: String(1005 + (visit % 5)),
+        usuario_user_cedula: '1020304050',
+        ejecuf_comentario: comment,
+        ejecuf_ejecutado: 'si',
+        campana_id: '1',
+        elemento_id: String(element),
+      };
+      for (const [field, value] of Object.entries(record)) params.append(`sqls[${index}][${field}]`, value);
+      index++;
+    }
+  }
+  return params.toString();
+}
+
+describe('long request lines', () => {
+  it('takes a finished-visits upload of over 1 MB in its query string', async () => {
+    const query = finishedVisits(240, 5, 'Exhibición completa y bien ubicada. '.repeat(4));
+    expect(query.length).toBeGreaterThan(1024 * 1024);
+    const response = await get(
+      `${servicePrefix}process/lite/uploadVisitsF.php?${query}`,
+      service.lauraCookie,
+    );
+    expect(response).toEqual({ status: 200, body: '{"result":true,"count":240}' });
+    const [stored] = await queryDatabase(service.dataDir, 'SELECT count(*) AS n FROM executions');
+    expect(stored).toEqual({ n: 1200 });
+  });
+
+  it('refuses a request head beyond its bound with 431, and goes on serving', async () => {
+    const answer = await rawExchange(
+      `GET ${servicePrefix}process/lite/getDate.php?pad=${'x'.repeat(3 * 1024 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    const date = await get(`${servicePrefix}process/lite/getDate.php`, '');
+    expect(date.status).toBe(200);
+  });
+});

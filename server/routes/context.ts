@@ -1,0 +1,66 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  hashSessionToken,
+  sessionCookie,
+  sessionLifetimeMs,
+  sessionRenewalMs,
+  sessionTokenOf,
+} from '../auth/sessions';
+import type { BasicCredentials } from '../auth/basic';
+import type { ServiceStore, User } from '../storage/serviceStore';
+
+/** What every route may use. */
+export interface ServiceContext {
+  store: ServiceStore;
+  photosFolder: string;
+  sampleImagesFolder: string;
+  now: () => Date;
+  /** Update checks answer true below this version; none configured, they answer false. */
+  latestAppVersion: string | undefined;
+  sampleImages: BasicCredentials;
+}
+
+/** Answers `{"result":false}` with the status given. */
+export function refuse(reply: FastifyReply, status: number): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send('{"result":false}');
+}
+
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+/** The user of the request's session cookie, renewing the session when it is due. */
+export async function sessionUser(
+  context: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<User | undefined> {
+  const token = sessionTokenOf(request.headers.cookie);
+  if (token === undefined) return undefined;
+  const tokenHash = hashSessionToken(token);
+  const now = context.now().getTime();
+  const session = await context.store.findSession(tokenHash, now);
+  if (!session) return undefined;
+  if (session.expiresAt - now < sessionLifetimeMs - sessionRenewalMs) {
+    await context.store.renewSession(tokenHash, now + sessionLifetimeMs);
+    reply.header('set-cookie', sessionCookie(token, request.protocol === 'https'));
+  }
+  return session.user;
+}
+
+type UserHandler = (request: FastifyRequest, reply: FastifyReply, user: User) => Promise<FastifyReply>;
+
+/** A handler that runs only for a request with a valid session; others get 401. */
+export function withSession(context: ServiceContext, handler: UserHandler) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const user = await sessionUser(context, request, reply);
+    if (!user) return refuse(reply, 401);
+    return handler(request, reply, user);
+  };
+}
+
+/** A positive integer in plain decimal form, as ids are sent. */
+export function parseId(value: string | undefined): number | undefined {
+  if (value === undefined || !/^[1-9]\d{0,14}$/.test(value.trim())) return undefined;
+  return Number(value.trim());
+}

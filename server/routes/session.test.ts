@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { servicePrefix } from '../app';
+import { hashSessionToken, sessionLifetimeMs } from '../auth/sessions';
+import { demoAuditor } from '../seed';
+import {
+  cookieOf,
+  formBody,
+  logIn,
+  queryDatabase,
+  startTestService,
+  testNow,
+  type TestService,
+} from '../test/testServer';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+describe('login', () => {
+  it('accepts the demo auditor and opens a session with a safe cookie', async () => {
+    const response = await logIn(service.server, demoAuditor.document, demoAuditor.password);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('{"result":true,"cli_id":12,"cli_nombre":"Laura Gómez"}');
+    const cookie = String(response.headers['set-cookie']);
+    expect(cookie).toMatch(/^auditor_session=[A-Za-z0-9_-]{43}; /);
+    const attributes = cookie.split('; ').slice(1);
+    expect(attributes).toEqual(
+      expect.arrayContaining([
+        'HttpOnly',
+        'SameSite=Strict',
+        'Path=/',
+        `Max-Age=${sessionLifetimeMs / 1000}`,
+      ]),
+    );
+    // Plain http here; Secure is added only for https requests.
+    expect(attributes).not.toContain('Secure');
+  });
+
+  it.each([
+    ['a wrong password', formBody({ txtDocLogin: demoAuditor.document, txtClavelogin: 'auditor2025' })],
+    ['an unknown user', formBody({ txtDocLogin: '999', txtClavelogin: demoAuditor.password })],
+    ['no password', formBody({ txtDocLogin: demoAuditor.document })],
+    ['an empty body', ''],
+    ['a repeated document', `txtDocLogin=1&txtDocLogin=${demoAuditor.document}&txtClavelogin=auditor2026`],
+    ['a broken escape', 'txtDocLogin=%E0%A4%A&txtClavelogin=%'],
+    ['a huge password', formBody({ txtDocLogin: demoAuditor.document, txtClavelogin: 'x'.repeat(5000) })],
+  ])('refuses %s with result false and no cookie', async (_case, payload) => {
+    const response = await service.server.inject({
+      method: 'POST',
+      url: `${servicePrefix}process/queryCustomer.php`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ result: false });
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('answers result false, not a crash, to a JSON body or an over-sized form', async () => {
+    const json = await service.server.inject({
+      method: 'POST',
+      url: `${servicePrefix}process/queryCustomer.php`,
+      payload: { txtDocLogin: demoAuditor.document, txtClavelogin: demoAuditor.password },
+    });
+    expect([json.statusCode, json.json()]).toEqual([415, { result: false }]);
+    const huge = await service.server.inject({
+      method: 'POST',
+      url: `${servicePrefix}process/queryCustomer.php`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `txtDocLogin=1&pad=${'x'.repeat(1024 * 1024 + 1)}`,
+    });
+    expect([huge.statusCode, huge.json()]).toEqual([413, { result: false }]);
+  });
+});
+
+describe('the session rule', () => {
+  const lite = `${servicePrefix}process/lite/`;
+  const protectedEndpoints: readonly [string, 'GET' | 'POST'][] = [
+    [`${lite}syncStores.php?cli_id=12`, 'GET'],
+    [`${lite}syncCampaigns.php`, 'GET'],
+    [`${lite}syncConfCamp.php`, 'GET'],
+    [`${lite}syncVisits.php?cli_id=12`, 'GET'],
+    [`${lite}syncConfElem.php`, 'GET'],
+    [`${lite}uploadStores.php?sqls=%5B%5D`, 'GET'],
+    [`${lite}uploadVisits.php?sqls=%5B%5D`, 'GET'],
+    [`${lite}uploadVisitsF.php`, 'GET'],
+    [`${lite}upload.php`, 'POST'],
+    [`${servicePrefix}process/newComment.php`, 'POST'],
+  ];
+
+  it.each(protectedEndpoints)('%s refuses a request without a valid session (401)', async (url, method) => {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+    for (const cookie of [undefined, 'auditor_session=not-a-token', `auditor_session=${'A'.repeat(43)}`]) {
+      const response = await service.server.inject({
+        method,
+        url,
+        headers: cookie ? { ...headers, cookie } : headers,
+        payload: method === 'POST' ? 'txtSubject=x' : undefined,
+      });
+      expect([response.statusCode, response.json()]).toEqual([401, { result: false }]);
+    }
+  });
+
+  it('lets the open endpoints through without a session', async () => {
+    const date = await service.server.inject({ method: 'GET', url: `${lite}getDate.php` });
+    expect(date.body).toBe('{"result":true,"today":"2026-12-22","corte":"2026-12-2"}');
+    const update = await service.server.inject({
+      method: 'POST',
+      url: `${servicePrefix}process/update.php`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'currentVersionApp=1.0.0',
+    });
+    expect([update.statusCode, update.body]).toEqual([200, 'false']);
+    const page = await service.server.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+  });
+
+  it('keeps only a hash of the token, renews a session in use and ends an expired one', async () => {
+    let now = testNow;
+    const local = await startTestService({ now: () => now });
+    try {
+      const cookie = cookieOf(await logIn(local.server, demoAuditor.document, demoAuditor.password));
+      const token = cookie.split('=')[1] ?? '';
+      const hashes = await queryDatabase(local.dataDir, 'SELECT token_hash AS hash FROM sessions');
+      expect(hashes).toContainEqual({ hash: hashSessionToken(token) });
+      expect(hashes).not.toContainEqual({ hash: token });
+
+      const campaigns = () =>
+        local.server.inject({ method: 'GET', url: `${lite}syncCampaigns.php`, headers: { cookie } });
+      // Used within the lifetime: accepted, and the cookie is set again with a fresh lifetime.
+      now = new Date(testNow.getTime() + sessionLifetimeMs - 60_000);
+      const renewed = await campaigns();
+      expect(renewed.statusCode).toBe(200);
+      expect(String(renewed.headers['set-cookie'])).toContain(cookie);
+      // Unused for a whole lifetime after that renewal: gone.
+      now = new Date(now.getTime() + sessionLifetimeMs + 1);
+      expect((await campaigns()).statusCode).toBe(401);
+    } finally {
+      await local.close();
+    }
+  });
+});

@@ -1,0 +1,187 @@
+/**
+ * Everything the routes keep or read, behind one interface so that another
+ * database can stand in for SQLite. Methods are asynchronous for that reason,
+ * even where SQLite answers at once.
+ */
+
+export interface User {
+  /** The `cli_id` of the protocol. */
+  id: number;
+  /** Identity-document number, the login name. */
+  document: string;
+  name: string;
+}
+
+export interface UserWithPassword extends User {
+  passwordHash: string;
+}
+
+export interface StoreRow {
+  esta_id: number;
+  establecimientocol: string;
+  establecimiento_direccion: string | null;
+  establecimiento_lat: number | null;
+  establecimiento_long: number | null;
+  propietario: string | null;
+  telefono: string | null;
+  estclasi_nombre: string | null;
+  estclasi_id: number | null;
+  cates_id: number | null;
+}
+
+export interface CampaignRow {
+  campana_id: number;
+  nombre: string;
+  descripcion_campana: string | null;
+}
+
+export interface ConfigurationRow {
+  id_conf: number;
+  campana_id: number;
+  estclasi_id: number;
+  conf_fecha_ini: string;
+  conf_fecha_fin: string;
+}
+
+export interface VisitRow {
+  visi_id: number;
+  visi_hora_ini: string;
+  /** Null for a visit never ended; the answer writes the zero date. */
+  visi_hora_fin: string | null;
+  visi_estado: string;
+  esta_id: number;
+  supervidor_id: number;
+  visi_posicion: string | null;
+  visi_comentario: string | null;
+  corte_id: string | null;
+}
+
+export interface ElementRow {
+  elemento_ejecucion_id: number;
+  recurso_ejemplo: string | null;
+  criterios: string | null;
+  elemento_id: number;
+  campana_id: number;
+  nombre_elemento: string;
+}
+
+export type VisitState = 'R' | 'P' | 'NC';
+
+export interface ExecutionUpload {
+  takenAt: string | null;
+  coordinate: string | null;
+  extraData: string | null;
+  photo: string | null;
+  state: string | null;
+  comment: string | null;
+  executed: 'si' | 'no' | null;
+  campaignId: number | null;
+  elementId: number | null;
+}
+
+/** A visit as the app sends it; the auditor is the session's user. */
+export interface VisitUpload {
+  storeId: number;
+  startedAt: string;
+  /** Null for a visit not ended. */
+  endedAt: string | null;
+  state: VisitState;
+  position: string | null;
+  /** Null keeps a comment stored earlier. */
+  comment: string | null;
+  periodId: string | null;
+  executions: readonly ExecutionUpload[];
+}
+
+export type VisitsSaving = { ok: true; count: number } | { ok: false; unknownStoreId: number };
+
+export interface PositionCorrection {
+  storeId: number;
+  lat: number;
+  long: number;
+}
+
+export interface PhotoRecord {
+  storedName: string;
+  sentName: string;
+  sha256: string;
+  size: number;
+  userId: number;
+}
+
+export interface FailureReport {
+  userId: number;
+  subject: string;
+  message: string;
+  extraInfo: string;
+}
+
+/** The whole reference data set, as the seed writes it. */
+export interface ServiceData {
+  users: readonly (UserWithPassword & { routeStoreIds: readonly number[] })[];
+  storeClasses: readonly { id: number; name: string }[];
+  stores: readonly {
+    id: number;
+    name: string;
+    address: string;
+    lat: number | null;
+    long: number | null;
+    owner: string;
+    phone: string;
+    classId: number;
+    categoryId: number;
+  }[];
+  campaigns: readonly { id: number; name: string; description: string }[];
+  configurations: readonly {
+    id: number;
+    campaignId: number;
+    classId: number;
+    startsOn: string;
+    endsOn: string;
+  }[];
+  elements: readonly {
+    id: number;
+    elementId: number;
+    campaignId: number;
+    name: string;
+    criteria: string;
+    sampleImage: string | null;
+  }[];
+  visits: readonly VisitRow[];
+}
+
+export interface ServiceStore {
+  /** True while no user exists: a data folder never set up. */
+  isEmpty(): Promise<boolean>;
+  /** Writes the data set into an empty store, in one transaction. */
+  importData(data: ServiceData): Promise<void>;
+
+  findUserByDocument(document: string): Promise<UserWithPassword | undefined>;
+  /** Fails when the document number is taken. */
+  addUser(user: Omit<UserWithPassword, 'id'>): Promise<User>;
+
+  createSession(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
+  /** The session's user and expiry, unless unknown or expired at `now` (epoch ms). */
+  findSession(tokenHash: string, now: number): Promise<{ user: User; expiresAt: number } | undefined>;
+  renewSession(tokenHash: string, expiresAt: number): Promise<void>;
+  deleteExpiredSessions(now: number): Promise<void>;
+
+  storesOfUser(userId: number): Promise<StoreRow[]>;
+  campaigns(): Promise<CampaignRow[]>;
+  configurations(): Promise<ConfigurationRow[]>;
+  /** The user's visits begun at or after `since` ("YYYY-MM-DD HH:MM:SS"), oldest first. */
+  visitsOfUser(userId: number, since: string): Promise<VisitRow[]>;
+  elements(): Promise<ElementRow[]>;
+
+  /** Stores corrected positions of the user's own stores; the others are skipped. Returns those stored. */
+  correctPositions(userId: number, corrections: readonly PositionCorrection[]): Promise<number>;
+  /**
+   * Stores visits (and their execution records) in one transaction; a visit
+   * already stored (same auditor, store and start) is updated, not repeated.
+   */
+  saveVisits(userId: number, visits: readonly VisitUpload[]): Promise<VisitsSaving>;
+  recordPhoto(photo: PhotoRecord): Promise<void>;
+  addFailureReport(report: FailureReport): Promise<void>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,418 @@
+import Database from 'better-sqlite3';
+import type {
+  CampaignRow,
+  ConfigurationRow,
+  ElementRow,
+  FailureReport,
+  PhotoRecord,
+  PositionCorrection,
+  ServiceData,
+  ServiceStore,
+  StoreRow,
+  User,
+  UserWithPassword,
+  VisitRow,
+  VisitsSaving,
+  VisitUpload,
+} from './serviceStore';
+
+const schemaVersion = 1;
+
+const schema = `
+CREATE TABLE users (
+  user_id INTEGER PRIMARY KEY,
+  document TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_expires_at ON sessions (expires_at);
+CREATE TABLE store_classes (
+  estclasi_id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE stores (
+  esta_id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  address TEXT,
+  lat REAL,
+  long REAL,
+  owner TEXT,
+  phone TEXT,
+  estclasi_id INTEGER REFERENCES store_classes (estclasi_id),
+  cates_id INTEGER
+);
+-- A user's route: the stores the user audits.
+CREATE TABLE route_stores (
+  user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+  esta_id INTEGER NOT NULL REFERENCES stores (esta_id),
+  PRIMARY KEY (user_id, esta_id)
+) WITHOUT ROWID;
+CREATE TABLE campaigns (
+  campana_id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT
+);
+CREATE TABLE campaign_configurations (
+  id_conf INTEGER PRIMARY KEY,
+  campana_id INTEGER NOT NULL REFERENCES campaigns (campana_id),
+  estclasi_id INTEGER NOT NULL REFERENCES store_classes (estclasi_id),
+  starts_on TEXT NOT NULL,
+  ends_on TEXT NOT NULL
+);
+CREATE TABLE elements (
+  elemento_ejecucion_id INTEGER PRIMARY KEY,
+  elemento_id INTEGER NOT NULL,
+  campana_id INTEGER NOT NULL REFERENCES campaigns (campana_id),
+  name TEXT NOT NULL,
+  criteria TEXT,
+  sample_image TEXT
+);
+CREATE TABLE visits (
+  visi_id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (user_id),
+  esta_id INTEGER NOT NULL REFERENCES stores (esta_id),
+  started_at TEXT NOT NULL,
+  ended_at TEXT,
+  state TEXT NOT NULL,
+  position TEXT,
+  comment TEXT,
+  period_id TEXT,
+  received_at TEXT NOT NULL DEFAULT (datetime('now')),
+  -- Uploads are retried: the same visit comes again with the same start.
+  UNIQUE (user_id, esta_id, started_at)
+);
+CREATE TABLE executions (
+  ejecuf_id INTEGER PRIMARY KEY,
+  visi_id INTEGER NOT NULL REFERENCES visits (visi_id) ON DELETE CASCADE,
+  taken_at TEXT,
+  coordinate TEXT,
+  extra_data TEXT,
+  photo TEXT,
+  state TEXT,
+  comment TEXT,
+  executed TEXT,
+  campana_id INTEGER,
+  elemento_id INTEGER,
+  received_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+-- One record per element, photo and time of a visit, so that a retried upload replaces it.
+CREATE UNIQUE INDEX executions_identity ON executions (
+  visi_id, coalesce(campana_id, -1), coalesce(elemento_id, -1), coalesce(photo, ''), coalesce(taken_at, '')
+);
+CREATE TABLE position_corrections (
+  correction_id INTEGER PRIMARY KEY,
+  esta_id INTEGER NOT NULL REFERENCES stores (esta_id),
+  user_id INTEGER NOT NULL REFERENCES users (user_id),
+  lat REAL NOT NULL,
+  long REAL NOT NULL,
+  received_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE TABLE photos (
+  stored_name TEXT PRIMARY KEY,
+  sent_name TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  user_id INTEGER REFERENCES users (user_id),
+  received_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE TABLE failure_reports (
+  report_id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users (user_id),
+  subject TEXT NOT NULL,
+  message TEXT NOT NULL,
+  extra_info TEXT NOT NULL,
+  received_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+`;
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === schemaVersion) return;
+  if (version !== 0) {
+    throw new Error(`database schema version ${version} is newer than this service (${schemaVersion})`);
+  }
+  db.transaction(() => {
+    db.exec(schema);
+    db.pragma(`user_version = ${schemaVersion}`);
+  })();
+}
+
+export function createSqliteStore(file: string): ServiceStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const statements = {
+    anyUser: db.prepare<[], { found: number }>('SELECT 1 AS found FROM users LIMIT 1'),
+    userByDocument: db.prepare<[string], UserWithPassword>(
+      'SELECT user_id AS id, document, name, password_hash AS passwordHash FROM users WHERE document = ?',
+    ),
+    addUser: db.prepare<[string, string, string], { id: number }>(
+      'INSERT INTO users (document, name, password_hash) VALUES (?, ?, ?) RETURNING user_id AS id',
+    ),
+    addSession: db.prepare<[string, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    ),
+    session: db.prepare<[string, number], User & { expiresAt: number }>(
+      `SELECT u.user_id AS id, u.document, u.name, s.expires_at AS expiresAt
+         FROM sessions s JOIN users u ON u.user_id = s.user_id
+        WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
+    renewSession: db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+    deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    storesOfUser: db.prepare<[number], StoreRow>(
+      `SELECT s.esta_id, s.name AS establecimientocol, s.address AS establecimiento_direccion,
+              s.lat AS establecimiento_lat, s.long AS establecimiento_long, s.owner AS propietario,
+              s.phone AS telefono, c.name AS estclasi_nombre, s.estclasi_id, s.cates_id
+         FROM route_stores r
+         JOIN stores s ON s.esta_id = r.esta_id
+         LEFT JOIN store_classes c ON c.estclasi_id = s.estclasi_id
+        WHERE r.user_id = ?
+        ORDER BY s.esta_id`,
+    ),
+    campaigns: db.prepare<[], CampaignRow>(
+      `SELECT campana_id, name AS nombre, description AS descripcion_campana
+         FROM campaigns ORDER BY campana_id`,
+    ),
+    configurations: db.prepare<[], ConfigurationRow>(
+      `SELECT id_conf, campana_id, estclasi_id, starts_on AS conf_fecha_ini, ends_on AS conf_fecha_fin
+         FROM campaign_configurations ORDER BY id_conf`,
+    ),
+    visitsOfUser: db.prepare<[number, string], VisitRow>(
+      `SELECT visi_id, started_at AS visi_hora_ini, ended_at AS visi_hora_fin, state AS visi_estado,
+              esta_id, user_id AS supervidor_id, position AS visi_posicion, comment AS visi_comentario,
+              period_id AS corte_id
+         FROM visits
+        WHERE user_id = ? AND started_at >= ?
+        ORDER BY started_at, visi_id`,
+    ),
+    elements: db.prepare<[], ElementRow>(
+      `SELECT elemento_ejecucion_id, sample_image AS recurso_ejemplo, criteria AS criterios, elemento_id,
+              campana_id, name AS nombre_elemento
+         FROM elements ORDER BY campana_id, elemento_ejecucion_id`,
+    ),
+    onRoute: db.prepare<[number, number], { found: number }>(
+      'SELECT 1 AS found FROM route_stores WHERE user_id = ? AND esta_id = ?',
+    ),
+    storeExists: db.prepare<[number], { found: number }>('SELECT 1 AS found FROM stores WHERE esta_id = ?'),
+    movePosition: db.prepare<[number, number, number]>(
+      'UPDATE stores SET lat = ?, long = ? WHERE esta_id = ?',
+    ),
+    addCorrection: db.prepare<[number, number, number, number]>(
+      'INSERT INTO position_corrections (esta_id, user_id, lat, long) VALUES (?, ?, ?, ?)',
+    ),
+    upsertVisit: db.prepare<
+      [number, number, string, string | null, string, string | null, string | null, string | null],
+      { visi_id: number }
+    >(
+      `INSERT INTO visits (user_id, esta_id, started_at, ended_at, state, position, comment, period_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, esta_id, started_at) DO UPDATE SET
+         ended_at = excluded.ended_at, state = excluded.state, position = excluded.position,
+         comment = coalesce(excluded.comment, visits.comment), period_id = excluded.period_id,
+         received_at = excluded.received_at
+       RETURNING visi_id`,
+    ),
+    putExecution: db.prepare<
+      [
+        number,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        number | null,
+        number | null,
+      ]
+    >(
+      `INSERT OR REPLACE INTO executions
+         (visi_id, taken_at, coordinate, extra_data, photo, state, comment, executed, campana_id, elemento_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    addPhoto: db.prepare<[string, string, string, number, number]>(
+      `INSERT OR IGNORE INTO photos (stored_name, sent_name, sha256, size, user_id) VALUES (?, ?, ?, ?, ?)`,
+    ),
+    addReport: db.prepare<[number, string, string, string]>(
+      'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES (?, ?, ?, ?)',
+    ),
+  };
+
+  const correctPositions = db.transaction((userId: number, corrections: readonly PositionCorrection[]) => {
+    let stored = 0;
+    for (const { storeId, lat, long } of corrections) {
+      if (!statements.onRoute.get(userId, storeId)) continue;
+      statements.movePosition.run(lat, long, storeId);
+      statements.addCorrection.run(storeId, userId, lat, long);
+      stored++;
+    }
+    return stored;
+  });
+
+  const saveVisits = db.transaction((userId: number, visits: readonly VisitUpload[]): VisitsSaving => {
+    for (const storeId of new Set(visits.map((visit) => visit.storeId))) {
+      if (!statements.storeExists.get(storeId)) return { ok: false, unknownStoreId: storeId };
+    }
+    for (const visit of visits) {
+      const row = statements.upsertVisit.get(
+        userId,
+        visit.storeId,
+        visit.startedAt,
+        visit.endedAt,
+        visit.state,
+        visit.position,
+        visit.comment,
+        visit.periodId,
+      );
+      if (!row) throw new Error('visit not stored');
+      for (const execution of visit.executions) {
+        statements.putExecution.run(
+          row.visi_id,
+          execution.takenAt,
+          execution.coordinate,
+          execution.extraData,
+          execution.photo,
+          execution.state,
+          execution.comment,
+          execution.executed,
+          execution.campaignId,
+          execution.elementId,
+        );
+      }
+    }
+    return { ok: true, count: visits.length };
+  });
+
+  const importData = db.transaction((data: ServiceData) => {
+    const insertUser = db.prepare<[number, string, string, string]>(
+      'INSERT INTO users (user_id, document, name, password_hash) VALUES (?, ?, ?, ?)',
+    );
+    const insertRoute = db.prepare<[number, number]>(
+      'INSERT INTO route_stores (user_id, esta_id) VALUES (?, ?)',
+    );
+    const insertClass = db.prepare<[number, string]>(
+      'INSERT INTO store_classes (estclasi_id, name) VALUES (?, ?)',
+    );
+    const insertStore = db.prepare<
+      [number, string, string, number | null, number | null, string, string, number, number]
+    >(
+      `INSERT INTO stores (esta_id, name, address, lat, long, owner, phone, estclasi_id, cates_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertCampaign = db.prepare<[number, string, string]>(
+      'INSERT INTO campaigns (campana_id, name, description) VALUES (?, ?, ?)',
+    );
+    const insertConfiguration = db.prepare<[number, number, number, string, string]>(
+      `INSERT INTO campaign_configurations (id_conf, campana_id, estclasi_id, starts_on, ends_on)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    const insertElement = db.prepare<[number, number, number, string, string, string | null]>(
+      `INSERT INTO elements (elemento_ejecucion_id, elemento_id, campana_id, name, criteria, sample_image)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const insertVisit = db.prepare<
+      [number, number, number, string, string | null, string, string | null, string | null, string | null]
+    >(
+      `INSERT INTO visits (visi_id, user_id, esta_id, started_at, ended_at, state, position, comment, period_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const storeClass of data.storeClasses) insertClass.run(storeClass.id, storeClass.name);
+    for (const s of data.stores) {
+      insertStore.run(s.id, s.name, s.address, s.lat, s.long, s.owner, s.phone, s.classId, s.categoryId);
+    }
+    for (const user of data.users) {
+      insertUser.run(user.id, user.document, user.name, user.passwordHash);
+      for (const storeId of user.routeStoreIds) insertRoute.run(user.id, storeId);
+    }
+    for (const c of data.campaigns) insertCampaign.run(c.id, c.name, c.description);
+    for (const c of data.configurations) {
+      insertConfiguration.run(c.id, c.campaignId, c.classId, c.startsOn, c.endsOn);
+    }
+    for (const e of data.elements) {
+      insertElement.run(e.id, e.elementId, e.campaignId, e.name, e.criteria, e.sampleImage);
+    }
+    for (const v of data.visits) {
+      insertVisit.run(
+        v.visi_id,
+        v.supervidor_id,
+        v.esta_id,
+        v.visi_hora_ini,
+        v.visi_hora_fin,
+        v.visi_estado,
+        v.visi_posicion,
+        v.visi_comentario,
+        v.corte_id,
+      );
+    }
+  });
+
+  return {
+    async isEmpty() {
+      return statements.anyUser.get() === undefined;
+    },
+    async importData(data) {
+      importData(data);
+    },
+    async findUserByDocument(document) {
+      return statements.userByDocument.get(document);
+    },
+    async addUser(user) {
+      const row = statements.addUser.get(user.document, user.name, user.passwordHash);
+      if (!row) throw new Error('user not stored');
+      return { id: row.id, document: user.document, name: user.name };
+    },
+    async createSession(tokenHash, userId, expiresAt) {
+      statements.addSession.run(tokenHash, userId, expiresAt);
+    },
+    async findSession(tokenHash, now) {
+      const row = statements.session.get(tokenHash, now);
+      if (!row) return undefined;
+      return { user: { id: row.id, document: row.document, name: row.name }, expiresAt: row.expiresAt };
+    },
+    async renewSession(tokenHash, expiresAt) {
+      statements.renewSession.run(expiresAt, tokenHash);
+    },
+    async deleteExpiredSessions(now) {
+      statements.deleteExpiredSessions.run(now);
+    },
+    async storesOfUser(userId) {
+      return statements.storesOfUser.all(userId);
+    },
+    async campaigns() {
+      return statements.campaigns.all();
+    },
+    async configurations() {
+      return statements.configurations.all();
+    },
+    async visitsOfUser(userId, since) {
+      return statements.visitsOfUser.all(userId, since);
+    },
+    async elements() {
+      return statements.elements.all();
+    },
+    async correctPositions(userId, corrections) {
+      return correctPositions(userId, corrections);
+    },
+    async saveVisits(userId, visits) {
+      return saveVisits(userId, visits);
+    },
+    async recordPhoto(photo: PhotoRecord) {
+      statements.addPhoto.run(photo.storedName, photo.sentName, photo.sha256, photo.size, photo.userId);
+    },
+    async addFailureReport(report: FailureReport) {
+      statements.addReport.run(report.userId, report.subject, report.message, report.extraInfo);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
