@@ -1,5 +1,5 @@
 import type { App } from './app/app';
-import type { ScreenBehaviours } from './app/screenLifecycle';
+import { mergeScreenBehaviours, type ScreenBehaviours } from './app/screenLifecycle';
 import { Screen } from './app/screenIds';
 import { storeScreenBehaviours } from './route/storeScreens';
 import { visitScreenBehaviours } from './route/visitScreens';
@@ -10,9 +10,9 @@ import { runDailyGate } from './service/dailyGate';
  * from the features that own the screens.
  */
 export function screenBehaviours(app: App): ScreenBehaviours {
-  return {
-    [Screen.syncStart]: { shown: () => runDailyGate(app) },
-    ...storeScreenBehaviours(app),
-    ...visitScreenBehaviours(app),
-  };
+  return mergeScreenBehaviours(
+    { [Screen.syncStart]: { shown: () => runDailyGate(app) } },
+    storeScreenBehaviours(app),
+    visitScreenBehaviours(app),
+  );
 }

@@ -31,3 +31,25 @@ export function registerScreenLifecycles(screens: ScreenFramework, behaviours: S
     });
   }
 }
+
+/** Joins the behaviours of several features; where two name the same screen, both run, in the order given. */
+export function mergeScreenBehaviours(...sets: ScreenBehaviours[]): ScreenBehaviours {
+  const merged: ScreenBehaviours = {};
+  for (const set of sets) {
+    for (const [screenId, behaviour] of Object.entries(set) as [ScreenId, ScreenBehaviour][]) {
+      const earlier = merged[screenId];
+      merged[screenId] = earlier
+        ? { created: both(earlier.created, behaviour.created), shown: both(earlier.shown, behaviour.shown) }
+        : behaviour;
+    }
+  }
+  return merged;
+}
+
+function both(first?: () => void, second?: () => void): (() => void) | undefined {
+  if (!first || !second) return first ?? second;
+  return () => {
+    first();
+    second();
+  };
+}

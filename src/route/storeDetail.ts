@@ -180,8 +180,7 @@ export function showStoreDetail(app: App, state: StoreDetailState, storeMap: Sto
     }
   };
   // A reading that answers after the user left, or after another store was opened, is not this store's.
-  const stillHere = () =>
-    generation === state.generation && screens.activeScreen() === Screen.storeDetail;
+  const stillHere = () => generation === state.generation && screens.activeScreen() === Screen.storeDetail;
 
   const latitude = context.local_lat;
   const longitude = context.local_long;
@@ -227,11 +226,11 @@ export function showStoreDetail(app: App, state: StoreDetailState, storeMap: Sto
 /** "No" shows the reason and the not-carried-out button; back to "Si" hides the reason, kept, and validates again. */
 export function onVisitSwitchChange(app: App): void {
   const { document, screens } = app.platform;
-  const not = screens.widgets.switchValue(visitSwitch) === 'no';
-  setShown(document, startVisitButton, !not);
-  setShown(document, notCarriedOutButton, not);
-  setShown(document, reasonField, not);
-  if (not) {
+  const cannotVisit = screens.widgets.switchValue(visitSwitch) === 'no';
+  setShown(document, startVisitButton, !cannotVisit);
+  setShown(document, notCarriedOutButton, cannotVisit);
+  setShown(document, reasonField, cannotVisit);
+  if (cannotVisit) {
     document.getElementById(reasonField)?.focus();
   } else {
     app.forms.frmVisitStatus.check();

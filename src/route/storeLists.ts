@@ -64,20 +64,21 @@ type ListKind = keyof typeof StoreList;
 
 /**
  * Rebuilds both lists from the database, at every showing of the welcome
- * screen. Both queries share one transaction, pending first.
+ * screen. Both queries share one transaction, pending first. The entries are
+ * replaced when the rows arrive rather than emptied first: both lists change
+ * in the same task, so no empty list is ever drawn.
  */
 export function loadStoreLists(app: App): void {
   const { document, screens } = app.platform;
   const { loading } = app.feedback;
   if (app.context.currentTab) screens.widgets.activateTab(app.context.currentTab);
-  for (const listId of Object.values(StoreList)) document.getElementById(listId)?.replaceChildren();
+  const lists = Object.values(StoreList).flatMap((listId) => document.getElementById(listId) ?? []);
 
   const fill = (kind: ListKind, rows: readonly SqlRow[]) => {
     const listId = StoreList[kind];
     const list = document.getElementById(listId);
     if (!list) return;
-    // Replaced, not appended: of two showings close together, the later one's rows are the ones kept.
-    list.replaceChildren(storeEntries(document, kind, rows));
+    showEntries(list, kind, rows);
     screens.widgets.refreshList(listId);
     loading.hide();
   };
@@ -96,6 +97,7 @@ export function loadStoreLists(app: App): void {
     {
       onError: (error) => {
         app.log(`store lists: ${error.message}`);
+        for (const list of lists) list.replaceChildren();
         loading.hide();
         app.feedback.popError(
           'Error al cargar establecimientos',
@@ -106,61 +108,136 @@ export function loadStoreLists(app: App): void {
   );
 }
 
-/** The entries of one list, or its one entry that does nothing when the result is empty. */
-function storeEntries(document: Document, kind: ListKind, rows: readonly SqlRow[]): DocumentFragment {
-  const fragment = document.createDocumentFragment();
-  if (rows.length === 0) {
-    const empty = document.createElement('li');
-    empty.className = 'store-entry-empty';
-    empty.textContent = emptyListText[kind];
-    fragment.append(empty);
-    return fragment;
+/** What each entry shows, so that an entry whose store has not changed is kept as it is. */
+const shownRows = new WeakMap<Element, string>();
+
+/**
+ * Makes the list hold one entry per row, in row order. Entries whose row
+ * shows the same as before are kept in place: coming back from a store
+ * changes one or two entries, and building hundreds again would be most of
+ * the showing's time on a phone.
+ */
+function showEntries(list: HTMLElement, kind: ListKind, rows: readonly SqlRow[]): void {
+  const document = list.ownerDocument;
+  const wanted =
+    rows.length === 0
+      ? [{ shown: `empty ${kind}`, build: () => emptyEntry(document, kind) }]
+      : rows.map((row) => ({ shown: JSON.stringify(shownTexts(kind, row)), row }));
+
+  const kept = new Map<string, Element>();
+  for (const child of list.children) {
+    const shown = shownRows.get(child);
+    if (shown !== undefined && !kept.has(shown)) kept.set(shown, child);
   }
-  for (const row of rows) fragment.append(storeEntry(document, kind, row));
-  return fragment;
+  let template: HTMLLIElement | null = null;
+  const entries = wanted.map((item) => {
+    const existing = kept.get(item.shown);
+    if (existing) {
+      kept.delete(item.shown);
+      return existing;
+    }
+    let entry: HTMLLIElement;
+    if ('row' in item) {
+      // Clones of one built entry: far cheaper than building each element by element.
+      template ??= entryTemplate(document, kind);
+      entry = storeEntry(template, kind, item.row);
+    } else {
+      entry = item.build();
+    }
+    shownRows.set(entry, item.shown);
+    return entry;
+  });
+
+  // Removed first, so that the entries kept do not move.
+  const keptEntries = new Set(entries);
+  for (const child of [...list.children]) if (!keptEntries.has(child)) child.remove();
+  let cursor = list.firstElementChild;
+  for (const entry of entries) {
+    if (entry === cursor) cursor = cursor.nextElementSibling;
+    else list.insertBefore(entry, cursor);
+  }
 }
 
-function storeEntry(document: Document, kind: ListKind, row: SqlRow): HTMLLIElement {
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const element = document.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
+function emptyEntry(document: Document, kind: ListKind): HTMLLIElement {
+  const empty = document.createElement('li');
+  empty.className = 'store-entry-empty';
+  empty.textContent = emptyListText[kind];
+  return empty;
+}
+
+/** The texts of an entry, in the order of its lines. */
+function shownTexts(kind: ListKind, row: SqlRow): string[] {
+  const texts = [
+    shownText(row.esta_id),
+    shownText(row.establecimientocol),
+    shownText(row.establecimiento_direccion),
+    shownText(row.estclasi_nombre),
+  ];
+  if (kind === 'visited') texts.push(shownText(row.ultima));
+  return texts;
+}
+
+/**
+ * One entry with empty texts: a link holding the name, "ID:", "Dirección:",
+ * for the visited list "Última visita:", and the class.
+ */
+function entryTemplate(document: Document, kind: ListKind): HTMLLIElement {
+  const line = (className: string, label?: string) => {
+    const element = document.createElement('p');
+    element.className = className;
+    if (label !== undefined) {
+      const bold = document.createElement('b');
+      bold.textContent = label;
+      element.append(bold, ' ');
+    }
+    element.append('');
     return element;
   };
-  const labelled = (label: string, value: string) => {
-    const line = make('p', 'store-line');
-    line.append(make('strong', undefined, label), ` ${value}`);
-    return line;
-  };
-
-  const entry = make('li', 'store-entry');
-  entry.id = `${entryPrefix[kind]}${shownText(row.esta_id)}`;
-  // A link so that the entry is reachable and tappable; the delegated tap handler opens the store.
-  const link = make('a', 'store-link');
+  const entry = document.createElement('li');
+  entry.className = 'store-entry';
+  // A link, so that the entry is reachable and tappable; one handler per screen opens the store.
+  const link = document.createElement('a');
+  link.className = 'store-link';
   link.href = '#';
-  link.append(
-    make('h3', 'store-name', shownText(row.establecimientocol)),
-    labelled('ID:', shownText(row.esta_id)),
-    labelled('Dirección:', shownText(row.establecimiento_direccion)),
-  );
+  const name = document.createElement('h3');
+  name.className = 'store-name';
+  name.append('');
+  link.append(name, line('store-line', 'ID:'), line('store-line', 'Dirección:'));
+  if (kind === 'visited') link.append(line('store-line', 'Última visita:'));
+  link.append(line('store-line store-class'));
+  entry.append(link);
+  return entry;
+}
+
+/** Sets the text of a template line: its last node is the value's text. */
+function setLine(line: Element | undefined, text: string): void {
+  const value = line?.lastChild;
+  if (value) value.nodeValue = text;
+}
+
+function storeEntry(template: HTMLLIElement, kind: ListKind, row: SqlRow): HTMLLIElement {
+  const entry = template.cloneNode(true) as HTMLLIElement;
+  const storeId = shownText(row.esta_id);
+  entry.id = `${entryPrefix[kind]}${storeId}`;
+  const lines = entry.firstElementChild?.children;
+  if (!lines) return entry;
+  let next = 0;
+  setLine(lines[next++], shownText(row.establecimientocol));
+  setLine(lines[next++], storeId);
+  setLine(lines[next++], shownText(row.establecimiento_direccion));
   if (kind === 'visited') {
+    const lastVisit = lines[next++];
     const last = shownText(row.ultima);
     if (last === '') {
-      const line = make('p', 'store-line');
-      const note = make('small');
-      note.append(make('em', undefined, noFinishedVisitsText));
-      line.append(note);
-      link.append(line);
+      lastVisit?.replaceChildren(noFinishedVisitsText);
+      lastVisit?.classList.add('store-note');
     } else {
-      link.append(labelled('Última visita:', last));
+      setLine(lastVisit, last);
     }
   }
   const className = shownText(row.estclasi_nombre);
-  const classLine = make('p', `store-line store-class store-class-${classColour(className)}`);
-  const small = make('small');
-  small.append(make('strong', undefined, `[${className}]`));
-  classLine.append(small);
-  link.append(classLine);
-  entry.append(link);
+  const classLine = lines[next];
+  setLine(classLine, `[${className}]`);
+  classLine?.classList.add(`store-class-${classColour(className)}`);
   return entry;
 }

@@ -2,7 +2,7 @@ import type { App } from '../app/app';
 import { fieldValue } from '../app/dom';
 import { takePositionFix } from '../app/positionFix';
 import { positionText } from '../app/positionText';
-import { Popup, Screen } from '../app/screenIds';
+import { Screen, type Popup } from '../app/screenIds';
 import { getTimeStamp } from '../app/time';
 import { createTapGuard, type TapGuard } from './tapGuard';
 

@@ -63,7 +63,7 @@ describe('the daily download', () => {
       'process/lite/syncVisits.php?cli_id=17',
       'process/lite/syncConfElem.php',
     ]);
-    expect(platform.dialogs.shown).toEqual(['toast: Datos sincronizados correctamente ']);
+    expect(platform.dialogs.shown).toEqual(['toast: Datos sincronizados correctamente ', 'toast: Bienvenido Ana']);
     expect(platform.screens.activeScreen()).toBe('pgWelcome');
     expect(startButton().disabled).toBe(true);
     expect(platform.sessionStore.get('lastSync')).toBe('2026-12-22');
@@ -155,6 +155,7 @@ describe('the daily download', () => {
     expect(platform.dialogs.shown).toEqual([
       'alert: Sin datos | No tiene establecimientos programados',
       'toast: Datos sincronizados correctamente ',
+      'toast: Bienvenido Ana',
     ]);
     expect(platform.sessionStore.get('lastSync')).toBeNull();
     expect(platform.fileTransfer.downloads).toHaveLength(0);

@@ -29,7 +29,7 @@ describe('the daily gate', () => {
     expect(platform.sessionStore.get('corte')).toBe('44');
     expect(app.context.corte).toBe('44');
     expect(platform.screens.activeScreen()).toBe('pgWelcome');
-    expect(platform.dialogs.shown).toEqual([]);
+    expect(platform.dialogs.shown).toEqual(['toast: Bienvenido Ana']);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PlatformError, toDisposable, type Disposable } from '../../platform/errors';
+import type { Camera, CaptureOptions } from '../../platform/camera/camera';
 import type { Dialogs } from '../../platform/dialogs/dialogs';
 import {
   createMemoryFileSystem,
@@ -288,6 +289,43 @@ export function createFakeMaps(): FakeMaps {
   };
 }
 
+export type ScriptedCapture = { photo: string | Blob } | { failure: string };
+
+export interface ScriptedCamera extends Camera {
+  /** Queues the answers of the next captures; a capture finding none fails as "unavailable". */
+  script(...answers: ScriptedCapture[]): void;
+  /** Options of every capture started, in order. */
+  readonly captures: CaptureOptions[];
+  readonly cleanups: number;
+}
+
+/** A photo is put into the file system's captures folder, as a camera leaves it, and its address returned. */
+export function createScriptedCamera(files: MemoryFileSystem): ScriptedCamera {
+  const queue: ScriptedCapture[] = [];
+  const captures: CaptureOptions[] = [];
+  let cleanups = 0;
+  return {
+    script: (...answers) => void queue.push(...answers),
+    captures,
+    get cleanups() {
+      return cleanups;
+    },
+    cleanup() {
+      cleanups++;
+      return Promise.resolve();
+    },
+    capture(options) {
+      captures.push(options);
+      const answer = queue.shift();
+      if (!answer) return Promise.reject(new PlatformError('unavailable', 'not in this test'));
+      if ('failure' in answer) return Promise.reject(answer.failure);
+      const fileUrl = `${files.dataFolder}/captures/capture-${captures.length}.jpg`;
+      files.put(fileUrl, answer.photo);
+      return Promise.resolve({ fileUrl });
+    },
+  };
+}
+
 export interface FakePlatform extends Platform {
   geolocation: ScriptedGeolocation;
   dialogs: FakeDialogs;
@@ -298,6 +336,7 @@ export interface FakePlatform extends Platform {
   files: MemoryFileSystem;
   databases: MemorySqliteDatabases;
   push: FakePush;
+  camera: ScriptedCamera;
   /** Sets what the network information reports. */
   setConnection(type: ConnectionType): void;
   /** Resolves the app's version, which otherwise never arrives. */
@@ -323,7 +362,7 @@ export function createFakePlatform(
   let connection: ConnectionType = 'wifi';
   let deliverVersion: (version: string) => void = () => undefined;
   const appVersion = new Promise<string>((resolve) => (deliverVersion = resolve));
-  const unavailable = () => Promise.reject(new PlatformError('unavailable', 'not in this test'));
+  const files = createMemoryFileSystem();
   const platform: FakePlatform = {
     document,
     timers: testTimers,
@@ -333,8 +372,8 @@ export function createFakePlatform(
     databases: createMemorySqliteDatabases(),
     http: createScriptedHttp(),
     fileTransfer: createScriptedFileTransfer(),
-    files: createMemoryFileSystem(),
-    camera: { cleanup: () => Promise.resolve(), capture: unavailable },
+    files,
+    camera: createScriptedCamera(files),
     geolocation: createScriptedGeolocation(),
     network: { connectionType: () => connection },
     device: { info: () => ({ model: 'Pixel 7', osVersion: '14' }), appVersion: () => appVersion },

@@ -1,12 +1,16 @@
 import { FileErrorCode, FileSystemError, type DeviceFileSystem } from '../fileSystem/fileSystem';
 import { realTimers, type Timers } from '../timers';
-import type { Camera } from './camera';
+import type { Camera, CaptureOptions } from './camera';
+import { createCanvasJpegEncoder, type JpegEncoder } from './jpegEncoder';
 
 export interface BrowserCameraOptions {
   document: Document;
   files: DeviceFileSystem;
   /** The clock for capture names; the real one by default. */
   timers?: Timers;
+  /** Re-encodes the chosen photo; the canvas of the page by default. */
+  encodeJpeg?: JpegEncoder;
+  log?: (message: string) => void;
 }
 
 const extensions = new Map([
@@ -20,24 +24,45 @@ const extensions = new Map([
 
 /**
  * Photos through the browser's file chooser, which offers the camera on phones.
- * The chooser has no quality, editing or orientation settings, so those options
- * are ignored: the photo is stored as chosen (browsers show JPEGs upright from
- * their orientation data themselves).
+ * The chosen file is re-encoded as JPEG at the quality asked, upright, so that
+ * a phone photo of several megabytes is stored at the size the quality asks
+ * for; one that cannot be decoded is stored as chosen. The chooser offers no
+ * editing before acceptance, so `allowEdit` does not apply here.
  */
-export function createBrowserCamera({ document, files, timers = realTimers }: BrowserCameraOptions): Camera {
+export function createBrowserCamera({
+  document,
+  files,
+  timers = realTimers,
+  encodeJpeg = createCanvasJpegEncoder(),
+  log = (message: string) => console.log(message),
+}: BrowserCameraOptions): Camera {
   let captureCount = 0;
   const capturesFolder = () => `${files.dataFolder}/captures`;
 
-  async function store(file: File): Promise<string> {
+  async function encoded(file: File, options: CaptureOptions): Promise<Blob> {
+    try {
+      return await encodeJpeg(file, {
+        quality: options.quality,
+        correctOrientation: options.correctOrientation,
+      });
+    } catch (error) {
+      log(`photo kept as chosen (${file.type || 'unknown type'}, ${file.size} bytes): ${reasonText(error)}`);
+      return file;
+    }
+  }
+
+  async function store(file: File, options: CaptureOptions): Promise<string> {
     captureCount += 1;
-    const extension = extensions.get(file.type) ?? /\.(\w+)$/.exec(file.name)?.[1]?.toLowerCase() ?? 'jpg';
-    const path = `${capturesFolder()}/capture-${timers.now()}-${captureCount}.${extension}`;
-    await files.writeFile({ path, data: file });
+    const count = captureCount;
+    const data = await encoded(file, options);
+    const extension = extensions.get(data.type) ?? /\.(\w+)$/.exec(file.name)?.[1]?.toLowerCase() ?? 'jpg';
+    const path = `${capturesFolder()}/capture-${timers.now()}-${count}.${extension}`;
+    await files.writeFile({ path, data });
     return path;
   }
 
   return {
-    capture() {
+    capture(options) {
       if (!files.isAvailable()) return Promise.reject('no file system to store the photo');
       const body = document.body;
       if (!body) return Promise.reject('no document body for the file chooser');
@@ -63,7 +88,7 @@ export function createBrowserCamera({ document, files, timers = realTimers }: Br
             reject('cancelled');
             return;
           }
-          store(file).then(
+          store(file, options).then(
             (fileUrl) => resolve({ fileUrl }),
             (error: unknown) => reject(`the photo could not be stored: ${reasonText(error)}`),
           );

@@ -106,6 +106,8 @@ export function createLeafletMapService({
         zoom: options.zoom,
         zoomControl: options.zoomControl ?? true,
         attributionControl: true,
+        // A drop reports where the user let go; a glide after it would carry the map off that place.
+        inertia: false,
       });
       // The library's own credit is a link that would take the web view out of the app.
       map.attributionControl.setPrefix(false);

@@ -88,6 +88,7 @@ describe('the screen layer', () => {
     screens.back();
     vi.runAllTimers();
     expect(screens.activeScreen()).toBe('a');
+    expect(['a', 'b', 'c'].filter(visible)).toEqual(['a']);
     screens.back();
     vi.runAllTimers();
     expect(screens.activeScreen()).toBe('a');

@@ -136,7 +136,7 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
   function perform(operation: Operation): void {
     switch (operation.kind) {
       case 'show':
-        changeTo(operation.id, operation.transition ?? defaultScreenTransition, false);
+        changeTo(operation.id, operation.transition ?? defaultScreenTransition, null);
         return;
       case 'back':
         if (currentPopup()) {
@@ -144,9 +144,10 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
           return;
         }
         if (history.length >= 2) {
+          const leaving = currentScreen();
           history.pop();
           const previous = history[history.length - 1];
-          if (previous?.kind === 'screen') changeTo(previous.id, defaultScreenTransition, true);
+          if (previous?.kind === 'screen') changeTo(previous.id, defaultScreenTransition, leaving);
         }
         return;
       case 'openPopup':
@@ -155,9 +156,11 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
     }
   }
 
-  function changeTo(id: string, transition: ScreenTransition, goingBack: boolean): void {
+  /** Shows a screen; going back, `leaving` names the screen whose step was just removed. */
+  function changeTo(id: string, transition: ScreenTransition, leaving: string | null): void {
     const target = element(id);
-    const from = currentScreen();
+    const goingBack = leaving !== null;
+    const from = leaving ?? currentScreen();
     if (!goingBack && from === id) return;
     if (currentPopup()) closeTopPopup();
     if (openPanelId) closePanel(openPanelId);
