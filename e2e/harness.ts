@@ -38,8 +38,16 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await buildServer({ distFolder: path.join(root, 'dist') });
+export interface HarnessOptions {
+  /** The service's clock; the real one by default. */
+  now?: () => Date;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const server = await buildServer({
+    distFolder: path.join(root, 'dist'),
+    ...(options.now ? { now: options.now } : {}),
+  });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');

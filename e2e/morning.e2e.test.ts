@@ -32,7 +32,8 @@ describe('the working day begins', () => {
       if (!loader) return;
       new MutationObserver(() => {
         const text = loader.textContent ?? '';
-        if (!(loader as HTMLElement).hidden && text) (window as unknown as { noteLoading(t: string): void }).noteLoading(text);
+        if (!(loader as HTMLElement).hidden && text)
+          (window as unknown as { noteLoading(t: string): void }).noteLoading(text);
       }).observe(loader, { subtree: true, characterData: true, childList: true, attributes: true });
     });
     await logIn(page);
@@ -115,7 +116,9 @@ describe('the working day begins', () => {
 
   it('after a failed third step shows its own message, then the general one, with "Iniciar" enabled again', async () => {
     const page = await open();
-    await page.route('**/process/lite/syncConfCamp.php*', (route) => route.fulfill({ status: 500, body: 'falla' }));
+    await page.route('**/process/lite/syncConfCamp.php*', (route) =>
+      route.fulfill({ status: 500, body: 'falla' }),
+    );
     await logIn(page);
     await page.locator('#dvSyncStart').waitFor();
     await page.locator('#btnStartSyncGet').click();
@@ -126,5 +129,40 @@ describe('the working day begins', () => {
     await expect(page.locator('#btnStartSyncGet').isEnabled()).resolves.toBe(true);
     await expect(page.locator('#dvSyncStart').isVisible()).resolves.toBe(true);
     await expect(page.evaluate(() => localStorage.getItem('lastSync'))).resolves.toBeNull();
+  });
+});
+
+describe('the daily gate on a new day', () => {
+  let nextDay: Harness;
+  let shift = 0;
+
+  beforeAll(async () => {
+    nextDay = await startHarness({ now: () => new Date(Date.now() + shift) });
+  });
+
+  afterAll(async () => {
+    await nextDay?.close();
+  });
+
+  it("sends the auditor to the upload screen when yesterday's corrected position is still unsent", async () => {
+    const { context, page } = await nextDay.newPage();
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 4.6097, longitude: -74.0817 });
+    await page.goto(nextDay.baseUrl);
+    await loginAndDownload(page);
+    await page.locator('#lvStores > li').first().click();
+    await page.locator('#pgStoreDetail').waitFor();
+    await expect.poll(() => page.locator('#fixPosition').isEnabled()).toBe(true);
+    await page.locator('#fixPosition').click();
+    await page.getByRole('button', { name: 'Guardar ubicación' }).click();
+    await page.getByRole('status').filter({ hasText: 'Posición guardada correctamente' }).waitFor();
+
+    shift = 24 * 60 * 60 * 1000;
+    await page.reload();
+    await page.locator('#pgUploadData').waitFor();
+    await expect(
+      page.getByRole('alertdialog', { name: 'Tiene Datos sin sincronizar' }).isVisible(),
+    ).resolves.toBe(true);
+    await expect.poll(() => visibleScreens(page)).toEqual(['pgUploadData']);
   });
 });
