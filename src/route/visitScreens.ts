@@ -38,13 +38,15 @@ export function visitScreenBehaviours(app: App): ScreenBehaviours {
       },
     },
     [Screen.storeNewVisit]: { shown: () => capture.shown() },
+    // The store detail's showing is its own screen's; this part only lets a new visit action through.
+    [Screen.storeDetail]: { shown: () => visits.storeDetailShown() },
   };
 }
 
 /** Wires the visit controls: start, end, not carried out, checklist entries, capture and save. */
 export function wireVisitScreens(app: App): void {
   const { visits, capture } = visitScreensOf(app);
-  const { document, screens } = app.platform;
+  const { document } = app.platform;
   const on = (id: string, type: string, handler: () => void) =>
     document.getElementById(id)?.addEventListener(type, handler);
 
@@ -53,8 +55,6 @@ export function wireVisitScreens(app: App): void {
   on('btnEndVisit', 'click', () => openConfirmation(app, Popup.endVisit));
   on('confirmEndVisit', 'click', visits.confirmEndVisit);
   on('btnSaveVisitStatus', 'click', visits.saveVisitNotCarriedOut);
-  // The store detail's own showing belongs to its screen; this one only lets a new visit action through.
-  screens.onShow(Screen.storeDetail, visits.storeDetailShown);
 
   on('chkElement', 'change', capture.switchChanged);
   on('btnPictureEjec', 'click', capture.captureEjecPhoto);
