@@ -1,7 +1,9 @@
 import type { App } from './app/app';
 import { mergeScreenBehaviours, type ScreenBehaviours } from './app/screenLifecycle';
 import { Screen } from './app/screenIds';
+import { routeMapBehaviours } from './map/routeMapScreen';
 import { storeScreenBehaviours } from './route/storeScreens';
+import { endOfDayBehaviours } from './service/endOfDayScreens';
 import { visitScreenBehaviours } from './route/visitScreens';
 import { runDailyGate } from './service/dailyGate';
 
@@ -14,5 +16,7 @@ export function screenBehaviours(app: App): ScreenBehaviours {
     { [Screen.syncStart]: { shown: () => runDailyGate(app) } },
     storeScreenBehaviours(app),
     visitScreenBehaviours(app),
+    endOfDayBehaviours(app),
+    routeMapBehaviours(app),
   );
 }

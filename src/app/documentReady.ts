@@ -1,5 +1,8 @@
 import { deleteUserData } from '../data/deleteUserData';
+import { wireRouteMap } from '../map/routeMapScreen';
+import { sendFailureReport } from '../report/failureReport';
 import { wireStoreScreens } from '../route/storeScreens';
+import { wireEndOfDay } from '../service/endOfDayScreens';
 import { wireVisitScreens } from '../route/visitScreens';
 import { startDailyDownload } from '../service/dailyDownload';
 import { login, logOff } from '../session/session';
@@ -58,14 +61,15 @@ function wireControls(app: App): void {
   on('btnStartSyncGet', 'click', () => startDailyDownload(app));
   wireStoreScreens(app);
   wireVisitScreens(app);
+  wireEndOfDay(app);
+  wireRouteMap(app);
 
   // The submitted forms are checked before their handlers send anything.
-  const submitHandlers: Record<typeof FormId.login | typeof FormId.contact, (() => void) | null> = {
+  const submitHandlers: Record<typeof FormId.login | typeof FormId.contact, () => void> = {
     [FormId.login]: () => login(app),
-    // The failure report is sent once its screen is built; until then a valid form sends nothing.
-    [FormId.contact]: null,
+    [FormId.contact]: () => sendFailureReport(app),
   };
-  for (const [formId, handler] of Object.entries(submitHandlers) as [FormIdValue, (() => void) | null][]) {
+  for (const [formId, handler] of Object.entries(submitHandlers) as [FormIdValue, () => void][]) {
     on(formId, 'submit', (event) => {
       event.preventDefault();
       const validator = app.forms[formId];
@@ -73,7 +77,7 @@ function wireControls(app: App): void {
         validator.focusFirstInvalid();
         return;
       }
-      handler?.();
+      handler();
     });
   }
 
