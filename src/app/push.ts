@@ -9,7 +9,8 @@ export function initPush(app: App): void {
   });
   push.init({ senderNumber: app.settings.pushSenderNumber, appCode: app.settings.pushAppCode });
   push.register().then(
-    ({ token }) => app.log(`push registration token: ${token}`),
+    // The token lets anyone send to this phone: only its start goes to the log.
+    ({ token }) => app.log(`push registration token: ${token.slice(0, 8)}…`),
     (status: unknown) =>
       app.log(`push registration failed: ${status instanceof Error ? status.message : String(status)}`),
   );
