@@ -20,7 +20,8 @@ let loading: Promise<SqliteWithPool> | undefined;
 export function loadSqliteWithPool(): Promise<SqliteWithPool> {
   loading ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({});
+    // A pool that fails to start (another tab holds its files, say) must never be deleted with the day's work.
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
     return { sqlite3, pool };
   })();
   return loading;

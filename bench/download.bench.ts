@@ -1,0 +1,287 @@
+// Times the morning download in headless Chromium, from the press of "Iniciar" until the welcome
+// screen lists the stored route (less the fixed preparation wait), against its floor: the same
+// five answers fetched on the same origin and inserted in one transaction directly on the engine.
+// Run with `npm run bench:download`; the app and the floor page are built into a temporary folder,
+// never into dist/, and served by the reference service from a temporary data folder.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath, phoneViewport } from '../e2e/harness';
+import { logIn } from '../e2e/morning';
+import { buildServer, servicePrefix } from '../server/app';
+import { openServiceStore } from '../server/storage';
+import { defaultDatabaseName } from '../src/data/localStore';
+import { downloadSteps, preparationDelayMs } from '../src/service/dailyDownload';
+import { benchAuditor, benchRoute, routeSize, type ExpectedLists } from './downloadRoute';
+import type { FloorResult, FloorStep } from './downloadShared';
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const projectDir = resolve(benchDir, '..');
+const rounds = 5;
+const floorFolder = 'download-floor';
+const rowTotal = Object.values(routeSize).reduce((sum, count) => sum + count, 0);
+const expectedRows: Record<string, number> = {
+  establecimiento: routeSize.stores,
+  campana: routeSize.campaigns,
+  conf_campana_estaclasi: routeSize.configurations,
+  visitas: routeSize.visits,
+  conf_elemento_ejecucion: routeSize.elements,
+};
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const format = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
+
+/** The app as `npm run build` makes it, and the floor page in a folder of its own beside it. */
+async function buildPages(appDir: string): Promise<void> {
+  await build({
+    configFile: join(projectDir, 'vite.config.ts'),
+    root: projectDir,
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  await build({
+    configFile: false,
+    root: benchDir,
+    base: './',
+    logLevel: 'warn',
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      outDir: join(appDir, floorFolder),
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: join(benchDir, 'downloadFloor.html') },
+    },
+  });
+}
+
+/** Page errors, failed requests and the app's reports of refused rows: any makes a round worthless. */
+function watchProblems(page: Page, problems: string[]): void {
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    const text = message.text();
+    if (/^download: .* refused|rolled back/.test(text)) problems.push(`console: ${text}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400 && !response.url().endsWith('/favicon.ico'))
+      problems.push(`HTTP ${response.status()}: ${response.url()}`);
+  });
+  page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
+}
+
+interface AppTiming {
+  /** From the press until both lists hold the route's entries. */
+  listedMs: number;
+  /** The same until the frame after it. */
+  paintedMs: number;
+  /** When each loading text first showed, from the press. */
+  phases: [string, number][];
+}
+
+/** Runs in the page: notes the press and waits for the welcome screen with both lists complete. */
+function installTiming(expected: ExpectedLists): void {
+  window.downloadTiming = new Promise((resolveTiming) => {
+    let pressed: number | undefined;
+    const phases: [string, number][] = [];
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (pressed !== undefined || !(event.target instanceof Element)) return;
+        if (event.target.closest('#btnStartSyncGet')) pressed = performance.now();
+      },
+      { capture: true },
+    );
+    const welcome = document.getElementById('pgWelcome');
+    const entries = (listId: string) => document.querySelectorAll(`#${listId} > li.store-entry`).length;
+    const loader = document.querySelector('[role="progressbar"]');
+    const observer = new MutationObserver(() => {
+      if (pressed === undefined) return;
+      const text = loader instanceof HTMLElement && !loader.hidden ? (loader.textContent ?? '').trim() : '';
+      if (text && !phases.some(([seen]) => seen === text)) phases.push([text, performance.now() - pressed]);
+      // The cheap checks first: visibility asks for styles.
+      if (entries('lvStores') !== expected.pending || entries('lvStoresDone') !== expected.visited) return;
+      if (!welcome?.checkVisibility()) return;
+      const listed = performance.now();
+      const start = pressed;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() =>
+          resolveTiming({ listedMs: listed - start, paintedMs: performance.now() - start, phases }),
+        ),
+      );
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+}
+
+declare global {
+  interface Window {
+    downloadTiming?: Promise<AppTiming>;
+  }
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phoneViewport, locale: 'es-CO' });
+}
+
+async function openFloorPage(context: BrowserContext, baseUrl: string, problems: string[]): Promise<Page> {
+  const page = await context.newPage();
+  watchProblems(page, problems);
+  await page.goto(`${baseUrl}${floorFolder}/downloadFloor.html`);
+  await page.waitForFunction(() => window.downloadFloor !== undefined);
+  return page;
+}
+
+/** One download in the app on a fresh profile; the rows are then counted in the app's own file. */
+async function appRound(browser: Browser, baseUrl: string, expected: ExpectedLists): Promise<AppTiming> {
+  const context = await newContext(browser);
+  const problems: string[] = [];
+  try {
+    const page = await context.newPage();
+    watchProblems(page, problems);
+    await page.goto(baseUrl);
+    await logIn(page, benchAuditor);
+    await page.locator('#dvSyncStart').waitFor();
+    // tsx names inner functions with a helper that the page lacks.
+    await page.evaluate('globalThis.__name ??= (fn) => fn');
+    await page.evaluate(installTiming, expected);
+    await page.locator('#btnStartSyncGet').click();
+    const timing = await page.evaluate(() => {
+      if (!window.downloadTiming) throw new Error('the timing was not installed');
+      return window.downloadTiming;
+    });
+    // Closed first: the database file is opened again from the pool, as after a restart.
+    await page.close();
+    const counter = await openFloorPage(context, baseUrl, problems);
+    const counts = await counter.evaluate(
+      ({ name, tables }) => window.downloadFloor?.countRows(name, tables),
+      { name: defaultDatabaseName, tables: Object.keys(expectedRows) },
+    );
+    for (const [table, count] of Object.entries(expectedRows)) {
+      if (counts?.[table] !== count) problems.push(`${table}: ${counts?.[table]} rows stored, ${count} sent`);
+    }
+    if (problems.length > 0) throw new Error(`the app's download went wrong:\n${problems.join('\n')}`);
+    return timing;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The five requests and one transaction, on a fresh profile of the same origin. */
+async function floorRound(browser: Browser, baseUrl: string): Promise<FloorResult> {
+  const context = await newContext(browser);
+  const problems: string[] = [];
+  try {
+    const page = await openFloorPage(context, baseUrl, problems);
+    const service = `${baseUrl}${servicePrefix.replace(/^\//, '')}`;
+    const userId = await page.evaluate(
+      ({ url, document, password }) => window.downloadFloor?.logIn(url, document, password),
+      { url: `${service}process/queryCustomer.php`, ...benchAuditor },
+    );
+    await page.evaluate(() => window.downloadFloor?.prepare());
+    const steps: FloorStep[] = downloadSteps.map((step) => ({
+      url: `${service}${step.path}${step.forUser ? `?cli_id=${userId}` : ''}`,
+      table: step.table,
+      columns: step.columns,
+    }));
+    const result = await page.evaluate((floorSteps) => window.downloadFloor?.run(floorSteps), steps);
+    if (result?.rows !== rowTotal) problems.push(`the floor inserted ${result?.rows} rows of ${rowTotal}`);
+    if (problems.length > 0 || !result) throw new Error(`the floor went wrong:\n${problems.join('\n')}`);
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const began = performance.now();
+  const workDir = await mkdtemp(join(tmpdir(), 'download-bench-'));
+  const appDir = join(workDir, 'app');
+  const dataDir = join(workDir, 'data');
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof buildServer>> | undefined;
+  try {
+    await buildPages(appDir);
+    const { data, expected } = await benchRoute(new Date());
+    const store = openServiceStore(dataDir);
+    await store.importData(data);
+    server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.server.address();
+    if (address === null || typeof address === 'string') throw new Error('the service has no port');
+    const baseUrl = `http://127.0.0.1:${address.port}/`;
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        // Loopback only: map tiles and the like fail at once instead of reaching out.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      ],
+    });
+
+    // One untimed round each warms the service and the browser's caches of compiled code.
+    await appRound(browser, baseUrl, expected);
+    await floorRound(browser, baseUrl);
+    const app: AppTiming[] = [];
+    const floorRounds: FloorResult[] = [];
+    for (let round = 0; round < rounds; round++) {
+      app.push(await appRound(browser, baseUrl, expected));
+      floorRounds.push(await floorRound(browser, baseUrl));
+    }
+
+    const download = app.map((timing) => timing.listedMs - preparationDelayMs);
+    const painted = app.map((timing) => timing.paintedMs - preparationDelayMs);
+    const floor = floorRounds.map((result) => result.ms);
+    const downloadMs = median(download);
+    const floorMs = median(floor);
+    const middle = app[download.indexOf(downloadMs)];
+    console.log(
+      `route: ${routeSize.stores} stores, ${routeSize.campaigns} campaigns, ${routeSize.configurations} ` +
+        `configurations, ${routeSize.visits} visits, ${routeSize.elements} elements (${rowTotal} rows); ` +
+        `lists of ${expected.pending} pending and ${expected.visited} visited stores`,
+    );
+    if (middle) {
+      const phases = middle.phases.flatMap(([text, ms]) =>
+        ms < preparationDelayMs ? [] : [`${text} ${(ms - preparationDelayMs).toFixed(0)}`],
+      );
+      console.log(`median download, loading texts shown at (ms after the wait): ${phases.join('; ')}`);
+    }
+    console.log(`rounds (ms): download ${format(download)}; floor ${format(floor)}`);
+    console.log(`download, "Iniciar" to both lists complete, less the ${preparationDelayMs} ms wait:`);
+    console.log(
+      `  ${downloadMs.toFixed(0)} ms (median of ${rounds}; ${median(painted).toFixed(0)} ms to the next frame)`,
+    );
+    console.log(
+      `floor, five fetches and one transaction on the engine: ${floorMs.toFixed(0)} ms (median of ${rounds}; ` +
+        `the fetches ${median(floorRounds.map((result) => result.fetchMs)).toFixed(0)} ms of it)`,
+    );
+    console.log(`whole run: ${((performance.now() - began) / 1000).toFixed(0)} s`);
+    console.log(`download vs floor: ${(downloadMs / floorMs).toFixed(1)}x`);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
