@@ -63,7 +63,10 @@ describe('the daily download', () => {
       'process/lite/syncVisits.php?cli_id=17',
       'process/lite/syncConfElem.php',
     ]);
-    expect(platform.dialogs.shown).toEqual(['toast: Datos sincronizados correctamente ', 'toast: Bienvenido Ana']);
+    expect(platform.dialogs.shown).toEqual([
+      'toast: Datos sincronizados correctamente ',
+      'toast: Bienvenido Ana',
+    ]);
     expect(platform.screens.activeScreen()).toBe('pgWelcome');
     expect(startButton().disabled).toBe(true);
     expect(platform.sessionStore.get('lastSync')).toBe('2026-12-22');
