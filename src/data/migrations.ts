@@ -1,0 +1,24 @@
+/**
+ * Schema changes made after the shipped database (version 1), oldest first:
+ * entry i takes a database from version i + 1 to i + 2. The shipped file stays
+ * at version 1, so a fresh install runs every entry, the same path as an
+ * update does.
+ */
+export const migrations: readonly (readonly string[])[] = [];
+
+/** The version a database has once `migrate` has run. */
+export const schemaVersion = 1 + migrations.length;
+
+/** The statements that take a database at `version` to `schemaVersion`, in order. */
+export function migrate(version: number, list: readonly (readonly string[])[] = migrations): string[] {
+  const latest = 1 + list.length;
+  if (!Number.isInteger(version) || version < 1) {
+    throw new Error(`Unknown database schema version ${String(version)}; this app knows 1 to ${latest}`);
+  }
+  if (version > latest) {
+    throw new Error(
+      `Database schema version ${version} is newer than this app's ${latest}; the app must be updated to open it`,
+    );
+  }
+  return list.slice(version - 1).flat();
+}
