@@ -53,9 +53,10 @@ describe('the daily download', () => {
       await vi.advanceTimersByTimeAsync(0);
     }
     await settle();
+    // The welcome screen's update checks follow; only the download's own requests are listed.
     const urls = platform.http.exchanges
-      .slice(1)
-      .map((exchange) => exchange.request.url.replace(/^.*quorvel\//, ''));
+      .map((exchange) => exchange.request.url.replace(/^.*quorvel\//, ''))
+      .filter((url) => url.startsWith('process/lite/sync'));
     expect(urls).toEqual([
       'process/lite/syncStores.php?cli_id=17',
       'process/lite/syncCampaigns.php',

@@ -18,6 +18,7 @@ import type { KeyValueStore, SessionKey } from '../../platform/keyValue/keyValue
 import type { AppLifecycle } from '../../platform/lifecycle/lifecycle';
 import type { ConnectionType } from '../../platform/network/network';
 import type {
+  ControlCorner,
   LatLng,
   MapMarker,
   MapPicture,
@@ -190,12 +191,22 @@ export interface FakeMarker extends MapMarker {
   readonly options: MarkerOptions;
   /** The user drags the marker to the position and lets go. */
   dragTo(position: LatLng): void;
+  /** The user taps the marker. */
+  tap(): void;
+  /** Content of its information window, or null. */
+  readonly infoWindow: Node | null;
 }
 
 export interface FakeMapView extends MapView {
   readonly options: MapViewOptions;
   readonly markers: FakeMarker[];
   readonly centrePictures: MapPicture[];
+  /** Lines drawn, in order. */
+  readonly lines: { points: LatLng[]; color: string; weight?: number }[];
+  /** Controls added, in order. */
+  readonly controls: { corner: ControlCorner; element: HTMLElement }[];
+  /** Positions of every fit of the view, in order. */
+  readonly fits: LatLng[][];
   /** Resize notices received. */
   readonly resizes: number;
   readonly removed: boolean;
@@ -241,6 +252,9 @@ export function createFakeMaps(): FakeMaps {
         options,
         markers,
         centrePictures: [],
+        lines: [],
+        controls: [],
+        fits: [],
         get resizes() {
           return resizes;
         },
@@ -250,11 +264,12 @@ export function createFakeMaps(): FakeMaps {
         center: () => center,
         zoom: () => zoom,
         panTo: (position) => void (center = position),
-        fitBounds: () => undefined,
+        fitBounds: (positions) => void view.fits.push(positions),
         addMarker(markerOptions) {
           let position = markerOptions.position;
           const markerDrops = handlers<LatLng>();
           const taps = handlers<undefined>();
+          let infoWindow: Node | null = null;
           const marker: FakeMarker = {
             options: markerOptions,
             position: () => position,
@@ -262,7 +277,11 @@ export function createFakeMaps(): FakeMaps {
             title: () => markerOptions.title ?? '',
             onTap: (handler) => taps.add(() => handler()),
             onDrop: markerDrops.add,
-            bindInfoWindow: () => undefined,
+            bindInfoWindow: (content) => void (infoWindow = content),
+            get infoWindow() {
+              return infoWindow;
+            },
+            tap: () => taps.run(undefined),
             dragTo(next) {
               position = next;
               markerDrops.run(next);
@@ -272,8 +291,8 @@ export function createFakeMaps(): FakeMaps {
           return marker;
         },
         addCentrePicture: (picture) => void view.centrePictures.push(picture),
-        addLine: () => undefined,
-        addControl: () => undefined,
+        addLine: (line) => void view.lines.push(line),
+        addControl: (control) => void view.controls.push(control),
         onDrop: drops.add,
         notifyResize: () => void resizes++,
         remove: () => void (removed = true),

@@ -11,7 +11,7 @@ export function createBrowserHttpClient(fetchImpl: typeof fetch): HttpClient {
           headers: request.headers,
           body: request.method === 'POST' ? request.body : undefined,
           signal: request.signal,
-          credentials: 'include',
+          credentials: request.credentials ?? 'include',
           cache: 'no-store',
         });
       } catch (error) {

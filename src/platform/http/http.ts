@@ -7,6 +7,11 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Body text for POST; none by default. */
   body?: string;
+  /**
+   * Whether the page's cookies go along: "include" (the default) for the app's
+   * own service, "omit" for outside services that answer any origin.
+   */
+  credentials?: 'include' | 'omit';
   /** Aborts the exchange; the promise then rejects with an `HttpFailure` of kind "aborted". */
   signal?: AbortSignal;
 }

@@ -1,0 +1,221 @@
+// Runs in Chromium: the whole app on the browser's platform, with 500 pending stores already in its
+// database, showing the route map again and again against a routing stub on loopback; then the same
+// markers and lines added to a Leaflet map directly, the routes fetched from the same stub.
+import L from 'leaflet';
+import indexHtml from '../index.html?raw';
+import { defaultBuildSettings } from '../scripts/buildSettings';
+import '../src/app/styles.css';
+import { startApp } from '../src/app/startup';
+import type { App } from '../src/app/app';
+import { routeAddress } from '../src/map/routing';
+import { routeColour } from '../src/map/routeMap';
+import { createBrowserCamera } from '../src/platform/camera/browserCamera';
+import { createBrowserDevice } from '../src/platform/device/browserDevice';
+import { createDomDialogs } from '../src/platform/dialogs/domDialogs';
+import { toDisposable } from '../src/platform/errors';
+import { createOpfsFileSystem } from '../src/platform/fileSystem/opfsFileSystem';
+import { createBrowserFileTransfer } from '../src/platform/fileTransfer/browserFileTransfer';
+import { createDomFormValidation } from '../src/platform/forms/domFormValidation';
+import { createBrowserHttpClient } from '../src/platform/http/browserHttp';
+import type { HttpClient } from '../src/platform/http/http';
+import { createBrowserKeyValueStore } from '../src/platform/keyValue/browserKeyValueStore';
+import { createBrowserLifecycle } from '../src/platform/lifecycle/browserLifecycle';
+import { createLeafletMapService } from '../src/platform/map/leafletMap';
+import type { LatLng } from '../src/platform/map/map';
+import { ownPositionPin, storePin } from '../src/platform/map/pins';
+import { createBrowserNetwork } from '../src/platform/network/browserNetwork';
+import type { Platform } from '../src/platform/platform';
+import type { Geolocation } from '../src/platform/position/position';
+import { createBrowserPush } from '../src/platform/push/browserPush';
+import { createDomScreens } from '../src/platform/screens/domScreens';
+import { createBrowserSqliteDatabases } from '../src/platform/sqlite/browser/browserSqlite';
+import { realTimers } from '../src/platform/timers';
+import { screenBehaviours } from '../src/screenBehaviours';
+import {
+  appDatabaseName,
+  mapStoreRows,
+  rounds,
+  storeCount,
+  warmUpRounds,
+  type MapBenchAnswer,
+  type MapBenchRequest,
+  type MapBenchResult,
+} from './mapBenchShared';
+
+const today = '2026-12-22';
+const origin: LatLng = { lat: 4.62, lng: -74.1 };
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+function byId(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`no element ${id}`);
+  return element;
+}
+
+/**
+ * Resolves at the first change of the container after which it holds the
+ * markers and lines asked for; with `afterRemoval`, only once something was
+ * taken out of it first (the map drawn before).
+ */
+function drawnAll(
+  container: HTMLElement,
+  markers: number,
+  lines: number,
+  afterRemoval: boolean,
+): Promise<number> {
+  let removed = !afterRemoval;
+  return new Promise((resolve) => {
+    const observer = new MutationObserver((records) => {
+      if (!removed) removed = records.some((record) => record.removedNodes.length > 0);
+      if (!removed) return;
+      if (container.querySelectorAll('.leaflet-marker-icon').length !== markers) return;
+      if (container.querySelectorAll('path.leaflet-interactive').length !== lines) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(container, { childList: true, subtree: true });
+  });
+}
+
+/** The floor: the same pictures and the same route requests, straight onto a Leaflet map. */
+async function direct(routingUrl: string, positions: LatLng[]): Promise<number> {
+  const area = document.createElement('div');
+  const shown = byId('map-canvas').getBoundingClientRect();
+  Object.assign(area.style, {
+    position: 'fixed',
+    left: `${shown.left}px`,
+    top: `${shown.top}px`,
+    width: `${shown.width}px`,
+    height: `${shown.height}px`,
+    zIndex: '3000',
+  });
+  document.body.append(area);
+  await nextFrame();
+  const done = drawnAll(area, positions.length + 1, positions.length, false);
+  const started = performance.now();
+  const map = L.map(area, { center: origin, zoom: 14 });
+  L.tileLayer('data:,').addTo(map);
+  const icon = (picture: typeof storePin) =>
+    L.divIcon({ html: picture.svg, className: '', iconSize: [picture.width, picture.height] });
+  L.marker(origin, { icon: icon(ownPositionPin) }).addTo(map);
+  const storeIcon = icon(storePin);
+  for (const position of positions) {
+    L.marker(position, { icon: storeIcon }).addTo(map);
+    void fetch(routeAddress(routingUrl, origin, position), { credentials: 'include', cache: 'no-store' })
+      .then((response) => response.json())
+      .then((body: { routes: { geometry: { coordinates: [number, number][] } }[] }) => {
+        const points = body.routes[0]?.geometry.coordinates.map(([lng, lat]) => ({ lat, lng })) ?? [];
+        L.polyline(points, { color: routeColour }).addTo(map);
+      });
+  }
+  map.fitBounds(L.latLngBounds([origin, ...positions]), { padding: [40, 40] });
+  const ended = await done;
+  map.remove();
+  area.remove();
+  return ended - started;
+}
+
+async function run(): Promise<MapBenchResult> {
+  const log: string[] = [];
+  const routingUrl = new URLSearchParams(location.search).get('routing') ?? '';
+  if (!routingUrl) throw new Error('no routing stub address');
+  const worker = new Worker(new URL('./mapBench.worker.ts', import.meta.url), { type: 'module' });
+  const shippedDatabaseUrl = new URL(appDatabaseName, document.baseURI).href;
+  await new Promise<void>((resolve, reject) => {
+    const request: MapBenchRequest = { kind: 'bench-seed', requestId: -1, shippedDatabaseUrl };
+    const listener = (event: MessageEvent<MapBenchAnswer>) => {
+      if (event.data.requestId !== -1) return;
+      worker.removeEventListener('message', listener);
+      if (event.data.kind === 'bench-failed') reject(new Error(event.data.error));
+      else resolve();
+    };
+    worker.addEventListener('message', listener);
+    worker.postMessage(request);
+  });
+
+  const parsed = new DOMParser().parseFromString(indexHtml, 'text/html');
+  document.body.replaceWith(document.adoptNode(parsed.body));
+  localStorage.setItem('id', '17');
+  localStorage.setItem('name', 'Laura Gómez');
+  localStorage.setItem('lastSync', today);
+
+  const network = createBrowserHttpClient(window.fetch.bind(window));
+  // The service's only answer needed is the gate's; the routing requests go to the stub.
+  const http: HttpClient = {
+    send: async (request) =>
+      request.url.startsWith(routingUrl)
+        ? network.send(request)
+        : request.url.includes('getDate')
+          ? { status: 200, bodyText: `{"today":"${today}","corte":"44"}` }
+          : { status: 404, bodyText: '' },
+  };
+  // A phone that answers its reading at once, always at the same place.
+  const geolocation: Geolocation = {
+    watch(_options, onPosition) {
+      const timer = setTimeout(() => onPosition({ latitude: origin.lat, longitude: origin.lng }), 0);
+      return toDisposable(() => clearTimeout(timer));
+    },
+  };
+  const files = createOpfsFileSystem({ storage: navigator.storage });
+  const { device, ready } = createBrowserDevice({ navigator, appVersion: 'bench', timers: realTimers });
+  const quiet = (message: string) => log.push(message);
+  const screens = createDomScreens({ document, timers: realTimers, log: quiet });
+  const platform: Platform = {
+    document,
+    timers: realTimers,
+    screens,
+    forms: createDomFormValidation(document),
+    sessionStore: createBrowserKeyValueStore(window.localStorage),
+    databases: createBrowserSqliteDatabases({ shippedDatabaseUrl, createWorker: () => worker }),
+    http,
+    fileTransfer: createBrowserFileTransfer({ fetch: window.fetch.bind(window), files, XMLHttpRequest }),
+    files,
+    camera: createBrowserCamera({ document, files }),
+    geolocation,
+    network: createBrowserNetwork(navigator),
+    device,
+    dialogs: createDomDialogs({ document, window, timers: realTimers }),
+    lifecycle: createBrowserLifecycle({ window, document, ready, defaultBackAction: () => screens.back() }),
+    maps: createLeafletMapService({ tileUrl: 'data:,', attribution: '' }),
+    push: createBrowserPush({ log: quiet }),
+  };
+  const app: App = startApp(platform, {
+    settings: { ...defaultBuildSettings, routingUrl, mapTileUrl: 'data:,' },
+    behaviours: screenBehaviours,
+    log: quiet,
+  });
+  while (screens.activeScreen() !== 'pgWelcome' || byId('lvStores').childElementCount === 0)
+    await nextFrame();
+  await app.store.whenIdle();
+
+  const canvas = byId('map-canvas');
+  const first = drawnAll(canvas, storeCount + 1, storeCount, false);
+  screens.show('pgMap');
+  await first;
+
+  const positions = mapStoreRows().map(([, , , lat, lng]) => ({ lat: Number(lat), lng: Number(lng) }));
+  const showingMs: number[] = [];
+  const directMs: number[] = [];
+  // Showings and direct drawings alternate, so that both meet the same state of the machine.
+  for (let round = 0; round < warmUpRounds + rounds; round++) {
+    await nextFrame();
+    const done = drawnAll(canvas, storeCount + 1, storeCount, true);
+    const started = performance.now();
+    screens.raiseShow('pgMap');
+    const showing = (await done) - started;
+    await app.store.whenIdle();
+    const floor = await direct(routingUrl, positions);
+    if (round < warmUpRounds) continue;
+    showingMs.push(showing);
+    directMs.push(floor);
+  }
+  return {
+    showingMs,
+    directMs,
+    markers: canvas.querySelectorAll('.leaflet-marker-icon').length,
+    lines: canvas.querySelectorAll('path.leaflet-interactive').length,
+    log,
+  };
+}
+
+window.mapBenchResult = run();
