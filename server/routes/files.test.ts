@@ -94,6 +94,8 @@ describe('photo upload', () => {
     ['a plain field', [{ field: 'file', content: 'text' }], 400],
     ['two parts', [photoPart, { ...photoPart, fileName: 'b.jpg' }], 413],
     ['a file that is no image', [{ ...photoPart, type: 'text/html' }], 400],
+    ['another kind of image', [{ ...photoPart, type: 'image/png' }], 400],
+    ['bytes that are no JPEG under the JPEG type', [{ ...photoPart, content: Buffer.from('<html>') }], 400],
     ['a photo over 10 MB', [{ ...photoPart, content: Buffer.alloc(maxPhotoBytes + 1) }], 413],
   ])('refuses %s and keeps nothing', async (_case, parts, status) => {
     const body = multipart(parts);

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hasBasicCredentials } from '../auth/basic';
@@ -20,6 +20,17 @@ const sampleImageTypes: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
 };
+
+async function startsAsJpeg(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(3);
+    const { bytesRead } = await handle.read(head, 0, 3, 0);
+    return bytesRead === 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  } finally {
+    await handle.close();
+  }
+}
 
 export function registerFileRoutes(server: FastifyInstance, context: ServiceContext): void {
   server.post(
@@ -54,7 +65,9 @@ export function registerFileRoutes(server: FastifyInstance, context: ServiceCont
         return refuse(reply, 400);
       }
       const name = plainPhotoName(received.sentName);
-      if (received.truncated || name === undefined || !received.mimetype.startsWith('image/')) {
+      // Only a JPEG is a photo: the declared type and the file's own first bytes must both say so.
+      const isJpeg = received.mimetype === 'image/jpeg' && (await startsAsJpeg(received.temporaryPath));
+      if (received.truncated || name === undefined || !isJpeg) {
         await discardPhoto(received);
         return refuse(reply, received.truncated ? 413 : 400);
       }

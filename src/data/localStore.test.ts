@@ -116,15 +116,17 @@ describe('LocalStore order', () => {
     store.runStatement(insertCampaign, ['x', 'after']);
     await store.whenIdle();
     const shapes = batches.map((steps) => steps.map((step) => `${step.statements.length}${step.end ? '' : '+'}`));
-    // The schema check, then the 1000 inserts with the query left open, then its end with the last insert.
-    expect(shapes.slice(1)).toEqual([[...Array<string>(1000).fill('1'), '1+'], ['0', '1']]);
+    // The schema check and its migrations come first; then the 1000 inserts with the query left open,
+    // then its end with the last insert.
+    const work = batches.findIndex((steps) => steps.length > 1);
+    expect(shapes.slice(work)).toEqual([[...Array<string>(1000).fill('1'), '1+'], ['0', '1']]);
 
     store.runStatement(insertCampaign, ['y', 'in flight']);
     await Promise.resolve();
     store.runStatement(insertCampaign, ['z', 'meanwhile']);
     store.runStatement(insertCampaign, ['w', 'meanwhile']);
     await store.whenIdle();
-    expect(batches.slice(3).map((steps) => steps.length)).toEqual([1, 2]);
+    expect(batches.slice(work + 2).map((steps) => steps.length)).toEqual([1, 2]);
   });
 });
 

@@ -4,9 +4,10 @@ import { migrate, schemaVersion } from './migrations';
 describe('migrate', () => {
   const list = [['ALTER TABLE campana ADD a TEXT'], ['ALTER TABLE campana ADD b TEXT', 'CREATE INDEX i ON campana (b)']];
 
-  it('has nothing to do for the shipped version while the list is empty', () => {
-    expect(schemaVersion).toBe(1);
-    expect(migrate(1)).toEqual([]);
+  it('brings the shipped version 1 up to date, and leaves a current one alone', () => {
+    expect(schemaVersion).toBe(2);
+    expect(migrate(1)).toEqual([expect.stringContaining('envio_visita'), expect.stringContaining('envio_foto')]);
+    expect(migrate(schemaVersion)).toEqual([]);
   });
 
   it('returns the steps after the given version, in order', () => {

@@ -4,7 +4,15 @@
  * at version 1, so a fresh install runs every entry, the same path as an
  * update does.
  */
-export const migrations: readonly (readonly string[])[] = [];
+export const migrations: readonly (readonly string[])[] = [
+  // Version 2: what reached the service beyond the sync flags, so that a photo whose upload failed is
+  // sent again without its visit: the finished visits whose records were acknowledged, and the photos
+  // stored. Keyed with the visit's start time, since row ids start again after the morning wipe.
+  [
+    'CREATE TABLE IF NOT EXISTS envio_visita (visi_id INTEGER, visi_hora_ini TEXT, PRIMARY KEY (visi_id, visi_hora_ini))',
+    'CREATE TABLE IF NOT EXISTS envio_foto (ejecuf_recurso TEXT, visi_hora_ini TEXT, PRIMARY KEY (ejecuf_recurso, visi_hora_ini))',
+  ],
+];
 
 /** The version a database has once `migrate` has run. */
 export const schemaVersion = 1 + migrations.length;
