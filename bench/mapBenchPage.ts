@@ -101,7 +101,7 @@ async function direct(routingUrl: string, positions: LatLng[]): Promise<number> 
   const storeIcon = icon(storePin);
   for (const position of positions) {
     L.marker(position, { icon: storeIcon }).addTo(map);
-    void fetch(routeAddress(routingUrl, origin, position), { credentials: 'include', cache: 'no-store' })
+    void fetch(routeAddress(routingUrl, origin, position), { credentials: 'omit', cache: 'no-store' })
       .then((response) => response.json())
       .then((body: { routes: { geometry: { coordinates: [number, number][] } }[] }) => {
         const points = body.routes[0]?.geometry.coordinates.map(([lng, lat]) => ({ lat, lng })) ?? [];

@@ -1,0 +1,100 @@
+// What the browser benchmarks share: a bench page built into a temporary folder (never into
+// dist/) and served on loopback, the Chromium they drive, and how they report rounds.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { chromiumPath } from '../e2e/harness';
+import { defaultBuildSettings } from '../scripts/buildSettings';
+import { shippedDatabase } from '../scripts/shippedDatabase';
+
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const projectDir = resolve(benchDir, '..');
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+export const formatRounds = (values: number[]): string => values.map((ms) => ms.toFixed(1)).join(', ');
+
+export interface ServedBenchPage {
+  /** Address of the page, e.g. http://127.0.0.1:1234/listsBench.html */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds `bench/<page>` with the app's engine and shipped database, and serves it. */
+export async function serveBenchPage(options: {
+  page: string;
+  databaseName: string;
+}): Promise<ServedBenchPage> {
+  const outDir = await mkdtemp(join(tmpdir(), 'bench-page-'));
+  await build({
+    configFile: false,
+    root: benchDir,
+    base: './',
+    logLevel: 'warn',
+    define: {
+      __BUILD_SETTINGS__: JSON.stringify(defaultBuildSettings),
+      __APP_VERSION__: JSON.stringify('bench'),
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    plugins: [
+      shippedDatabase({
+        schemaFile: join(projectDir, 'src/data/schema.sql'),
+        fileName: options.databaseName,
+      }),
+    ],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: join(benchDir, options.page) },
+    },
+  });
+  const server = await preview({
+    configFile: false,
+    root: benchDir,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, open: false },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string') throw new Error('the preview server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/${options.page}`,
+    async close() {
+      await new Promise<void>((done) => server.httpServer.close(() => done()));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Headless Chromium with the flags that keep it off the network. */
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** Page errors and console errors, to print with the figures. */
+export function collectPageProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  return problems;
+}
