@@ -98,3 +98,36 @@ export function collectPageProblems(page: Page): string[] {
   });
   return problems;
 }
+
+/**
+ * The app as `npm run build` makes it, into `appDir` instead of dist/, with a bench page built into
+ * a folder of its own beside it, so the page is served from the app's origin (and gets its cookie).
+ */
+export async function buildAppWithBenchPage(options: {
+  appDir: string;
+  page: string;
+  folder: string;
+}): Promise<void> {
+  await build({
+    configFile: join(projectDir, 'vite.config.ts'),
+    root: projectDir,
+    logLevel: 'warn',
+    build: { outDir: options.appDir, emptyOutDir: true },
+  });
+  await build({
+    configFile: false,
+    root: benchDir,
+    base: './',
+    logLevel: 'warn',
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      outDir: join(options.appDir, options.folder),
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: join(benchDir, options.page) },
+    },
+  });
+}
+
+export const formatWhole = (values: number[]): string => values.map((ms) => ms.toFixed(0)).join(', ');

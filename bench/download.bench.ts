@@ -5,10 +5,8 @@
 // never into dist/, and served by the reference service from a temporary data folder.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumPath, phoneViewport } from '../e2e/harness';
 import { logIn } from '../e2e/morning';
 import { buildServer, servicePrefix } from '../server/app';
@@ -17,9 +15,8 @@ import { defaultDatabaseName } from '../src/data/localStore';
 import { downloadSteps, preparationDelayMs } from '../src/service/dailyDownload';
 import { benchAuditor, benchRoute, routeSize, type ExpectedLists } from './downloadRoute';
 import type { FloorResult, FloorStep } from './downloadShared';
+import { buildAppWithBenchPage, formatWhole, median } from './benchPage';
 
-const benchDir = dirname(fileURLToPath(import.meta.url));
-const projectDir = resolve(benchDir, '..');
 const rounds = 5;
 const floorFolder = 'download-floor';
 const rowTotal = Object.values(routeSize).reduce((sum, count) => sum + count, 0);
@@ -30,36 +27,6 @@ const expectedRows: Record<string, number> = {
   visitas: routeSize.visits,
   conf_elemento_ejecucion: routeSize.elements,
 };
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-const format = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
-
-/** The app as `npm run build` makes it, and the floor page in a folder of its own beside it. */
-async function buildPages(appDir: string): Promise<void> {
-  await build({
-    configFile: join(projectDir, 'vite.config.ts'),
-    root: projectDir,
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  await build({
-    configFile: false,
-    root: benchDir,
-    base: './',
-    logLevel: 'warn',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: {
-      outDir: join(appDir, floorFolder),
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: join(benchDir, 'downloadFloor.html') },
-    },
-  });
-}
 
 /** Page errors, failed requests and the app's reports of refused rows: any makes a round worthless. */
 function watchProblems(page: Page, problems: string[]): void {
@@ -212,7 +179,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
-    await buildPages(appDir);
+    await buildAppWithBenchPage({ appDir, page: 'downloadFloor.html', folder: floorFolder });
     const { data, expected } = await benchRoute(new Date());
     const store = openServiceStore(dataDir);
     await store.importData(data);
@@ -263,7 +230,7 @@ async function main(): Promise<void> {
       );
       console.log(`median download, loading texts shown at (ms after the wait): ${phases.join('; ')}`);
     }
-    console.log(`rounds (ms): download ${format(download)}; floor ${format(floor)}`);
+    console.log(`rounds (ms): download ${formatWhole(download)}; floor ${formatWhole(floor)}`);
     console.log(`download, "Iniciar" to both lists complete, less the ${preparationDelayMs} ms wait:`);
     console.log(
       `  ${downloadMs.toFixed(0)} ms (median of ${rounds}; ${median(painted).toFixed(0)} ms to the next frame)`,

@@ -5,11 +5,9 @@
 // served by the reference service from a fresh data folder.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumPath, phoneViewport } from '../e2e/harness';
 import { loginAndDownload } from '../e2e/morning';
 import { buildServer, servicePrefix } from '../server/app';
@@ -24,9 +22,8 @@ import {
   type FloorTiming,
   type PlantedRows,
 } from './uploadShared';
+import { buildAppWithBenchPage, formatWhole, median } from './benchPage';
 
-const benchDir = dirname(fileURLToPath(import.meta.url));
-const projectDir = resolve(benchDir, '..');
 const rounds = 3;
 const benchFolder = 'upload-bench';
 const lastToast = `${daySize.finishedVisits} visita(s) concretada(s) subida(s) correctamente `;
@@ -35,32 +32,6 @@ const expectedToasts = [
   `${daySize.ncVisits} visita(s)  No Concretada(s) subida(s) correctamente `,
   lastToast,
 ];
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const format = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
-
-async function buildPages(appDir: string): Promise<void> {
-  await build({
-    configFile: join(projectDir, 'vite.config.ts'),
-    root: projectDir,
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  await build({
-    configFile: false,
-    root: benchDir,
-    base: './',
-    logLevel: 'warn',
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: {
-      outDir: join(appDir, benchFolder),
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: join(benchDir, 'uploadBench.html') },
-    },
-  });
-}
 
 function watchProblems(page: Page, problems: string[]): void {
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -272,7 +243,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
-    await buildPages(appDir);
+    await buildAppWithBenchPage({ appDir, page: 'uploadBench.html', folder: benchFolder });
     const store = openServiceStore(dataDir);
     await store.importData(await uploadRoute(new Date()));
     server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });
@@ -336,7 +307,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `rounds (ms): upload ${format(app.map((t) => t.ms))}; direct ${format(floor.map((t) => t.ms))}`,
+      `rounds (ms): upload ${formatWhole(app.map((t) => t.ms))}; direct ${formatWhole(floor.map((t) => t.ms))}`,
     );
     console.log(
       `upload, "Iniciar" to the last toast and the last photo stored: ${appMs.toFixed(0)} ms (median of ${rounds})`,
