@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/harness';
@@ -75,18 +76,32 @@ export async function serveBenchPage(options: {
   };
 }
 
-/** Headless Chromium with the flags that keep it off the network. */
-export function launchBenchBrowser(): Promise<Browser> {
+/**
+ * Headless Chromium with the flags that keep it off the network; with `loopbackOnly`, every other
+ * host fails at once (map tiles and the like) instead of reaching out.
+ */
+export function launchBenchBrowser(options: { loopbackOnly?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--no-first-run',
+      ...(options.loopbackOnly ? ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] : []),
     ],
   });
+}
+
+/** Listens on a free loopback port and gives the service's address. */
+export async function listenOnLoopback(server: FastifyInstance): Promise<string> {
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the service has no port');
+  return `http://127.0.0.1:${address.port}/`;
 }
 
 /** Page errors and console errors, to print with the figures. */

@@ -6,8 +6,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, phoneViewport } from '../e2e/harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { phoneViewport } from '../e2e/harness';
 import { logIn } from '../e2e/morning';
 import { buildServer, servicePrefix } from '../server/app';
 import { openServiceStore } from '../server/storage';
@@ -15,7 +15,13 @@ import { defaultDatabaseName } from '../src/data/localStore';
 import { downloadSteps, preparationDelayMs } from '../src/service/dailyDownload';
 import { benchAuditor, benchRoute, routeSize, type ExpectedLists } from './downloadRoute';
 import type { FloorResult, FloorStep } from './downloadShared';
-import { buildAppWithBenchPage, formatWhole, median } from './benchPage';
+import {
+  buildAppWithBenchPage,
+  formatWhole,
+  launchBenchBrowser,
+  listenOnLoopback,
+  median,
+} from './benchPage';
 
 const rounds = 5;
 const floorFolder = 'download-floor';
@@ -184,24 +190,8 @@ async function main(): Promise<void> {
     const store = openServiceStore(dataDir);
     await store.importData(data);
     server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    const address = server.server.address();
-    if (address === null || typeof address === 'string') throw new Error('the service has no port');
-    const baseUrl = `http://127.0.0.1:${address.port}/`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        // Loopback only: map tiles and the like fail at once instead of reaching out.
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      ],
-    });
+    const baseUrl = await listenOnLoopback(server);
+    browser = await launchBenchBrowser({ loopbackOnly: true });
 
     // One untimed round each warms the service and the browser's caches of compiled code.
     await appRound(browser, baseUrl, expected);

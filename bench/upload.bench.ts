@@ -7,8 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, phoneViewport } from '../e2e/harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { phoneViewport } from '../e2e/harness';
 import { loginAndDownload } from '../e2e/morning';
 import { buildServer, servicePrefix } from '../server/app';
 import { databaseFile, openServiceStore } from '../server/storage';
@@ -22,7 +22,13 @@ import {
   type FloorTiming,
   type PlantedRows,
 } from './uploadShared';
-import { buildAppWithBenchPage, formatWhole, median } from './benchPage';
+import {
+  buildAppWithBenchPage,
+  formatWhole,
+  launchBenchBrowser,
+  listenOnLoopback,
+  median,
+} from './benchPage';
 
 const rounds = 3;
 const benchFolder = 'upload-bench';
@@ -247,23 +253,8 @@ async function main(): Promise<void> {
     const store = openServiceStore(dataDir);
     await store.importData(await uploadRoute(new Date()));
     server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    const address = server.server.address();
-    if (address === null || typeof address === 'string') throw new Error('the service has no port');
-    const baseUrl = `http://127.0.0.1:${address.port}/`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      ],
-    });
+    const baseUrl = await listenOnLoopback(server);
+    browser = await launchBenchBrowser({ loopbackOnly: true });
     const context = await browser.newContext({ viewport: phoneViewport, locale: 'es-CO' });
     // The session and the route are stored once; each round plants its own day over them.
     const morning = await context.newPage();
