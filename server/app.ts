@@ -146,6 +146,8 @@ async function serverOn(
   await server.register(fastifyStatic, {
     root: options.distFolder,
     index: ['index.html'],
+    // The plugin's own header (public, max-age=0) would replace ours.
+    cacheControl: false,
     setHeaders(response, filePath) {
       // Built assets carry a content hash in their names; the page itself must always be fresh.
       const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
