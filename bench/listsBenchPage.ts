@@ -19,6 +19,7 @@ import { createBrowserNetwork } from '../src/platform/network/browserNetwork';
 import type { Platform } from '../src/platform/platform';
 import { createBrowserGeolocation } from '../src/platform/position/browserPosition';
 import { createBrowserPush } from '../src/platform/push/browserPush';
+import { createBrowserStoragePersistence } from '../src/platform/storage/browserStorage';
 import { createDomScreens } from '../src/platform/screens/domScreens';
 import { createBrowserSqliteDatabases } from '../src/platform/sqlite/browser/browserSqlite';
 import { realTimers } from '../src/platform/timers';
@@ -120,6 +121,7 @@ async function run(): Promise<ListsBenchResult> {
     lifecycle: createBrowserLifecycle({ window, document, ready, defaultBackAction: () => screens.back() }),
     maps: createLeafletMapService({ tileUrl: 'data:,', attribution: '' }),
     push: createBrowserPush({ log: quiet }),
+    storage: createBrowserStoragePersistence(navigator.storage),
   };
   const app: App = startApp(platform, {
     settings: defaultBuildSettings,

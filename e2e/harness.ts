@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -26,10 +27,26 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/** Flags that keep the test browser off the network but for loopback. */
+export const browserArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export interface Harness {
   baseUrl: string;
   browser: Browser;
   server: FastifyInstance;
+  /** The service's data folder (database, photos), kept across a stop and a start. */
+  dataDir: string;
+  /** Stops the service, as a phone out of reach of it sees; the browser stays. */
+  stopService(): Promise<void>;
+  /** Starts the service again on the same address and data folder. */
+  startService(): Promise<void>;
   /** A fresh browser profile (empty storage) with a phone-sized page. */
   newPage(options?: {
     offline?: boolean;
@@ -41,34 +58,47 @@ export interface Harness {
 export interface HarnessOptions {
   /** The service's clock; the real one by default. */
   now?: () => Date;
+  /** The built app to serve; dist/ by default. */
+  distFolder?: string;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const server = await buildServer({
-    distFolder: path.join(root, 'dist'),
-    ...(options.now ? { now: options.now } : {}),
-  });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-service-'));
+  const serve = () =>
+    buildServer({
+      distFolder: options.distFolder ?? path.join(root, 'dist'),
+      dataDir,
+      ...(options.now ? { now: options.now } : {}),
+    });
+  let server = await serve();
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');
-  const baseUrl = `http://127.0.0.1:${address.port}/`;
+  const port = address.port;
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  let running = true;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: browserArgs,
   });
   const contexts: BrowserContext[] = [];
   return {
     baseUrl,
     browser,
-    server,
+    get server() {
+      return server;
+    },
+    dataDir,
+    async stopService() {
+      running = false;
+      await server.close();
+    },
+    async startService() {
+      server = await serve();
+      await server.listen({ port, host: '127.0.0.1' });
+      running = true;
+    },
     async newPage(options = {}) {
       const context = await browser.newContext({ viewport: phoneViewport, locale: 'es-CO' });
       contexts.push(context);
@@ -87,7 +117,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
-      await server.close();
+      if (running) await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

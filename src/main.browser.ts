@@ -13,11 +13,13 @@ import { createBrowserKeyValueStore } from './platform/keyValue/browserKeyValueS
 import { createBrowserLifecycle } from './platform/lifecycle/browserLifecycle';
 import { createLeafletMapService } from './platform/map/leafletMap';
 import { createBrowserNetwork } from './platform/network/browserNetwork';
+import { registerServiceWorker } from './platform/offlineStart/browserServiceWorker';
 import type { Platform } from './platform/platform';
 import { createBrowserGeolocation } from './platform/position/browserPosition';
 import { createBrowserPush } from './platform/push/browserPush';
 import { createDomScreens } from './platform/screens/domScreens';
 import { createBrowserSqliteDatabases, createSqliteWorker } from './platform/sqlite/browser/browserSqlite';
+import { createBrowserStoragePersistence } from './platform/storage/browserStorage';
 import { realTimers } from './platform/timers';
 import { screenBehaviours } from './screenBehaviours';
 
@@ -55,6 +57,9 @@ const platform: Platform = {
     attribution: buildSettings.mapTileAttribution,
   }),
   push: createBrowserPush({ log }),
+  storage: createBrowserStoragePersistence(navigator.storage),
 };
+
+registerServiceWorker({ container: navigator.serviceWorker, pageAddress: document.baseURI, log });
 
 startApp(platform, { settings: buildSettings, behaviours: screenBehaviours, log });

@@ -11,6 +11,7 @@ import { attachFormRules } from './formRules';
 import { initPush } from './push';
 import { registerScreenLifecycles, type ScreenBehaviours } from './screenLifecycle';
 import { Screen } from './screenIds';
+import { guardStorage } from './storageGuard';
 import type { BuildSettings } from './settings';
 import { createWorkContext } from './workContext';
 
@@ -71,6 +72,8 @@ export function onDeviceReady(app: App): void {
   context.deviceVersion = device.osVersion;
   initPush(app);
   queryLocalUsr(app, () => deleteUserData(app));
+  // With a user stored, the day's work may be on the phone: keep it from being dropped.
+  if (platform.sessionStore.get('id') !== null) void guardStorage(app);
   // The browser's camera needs no result-format constants: captures always come back as file addresses.
   platform.device.appVersion().then(
     (version) => {

@@ -13,6 +13,7 @@ import type { Geolocation } from './position/position';
 import type { PushService } from './push/push';
 import type { ScreenFramework } from './screens/screens';
 import type { SqliteDatabases } from './sqlite/sqlite';
+import type { StoragePersistence } from './storage/storage';
 import type { Timers } from './timers';
 
 /** Every device service the app reaches, picked once per target in its start-up file. */
@@ -34,4 +35,5 @@ export interface Platform {
   lifecycle: AppLifecycle;
   maps: MapService;
   push: PushService;
+  storage: StoragePersistence;
 }

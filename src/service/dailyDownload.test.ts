@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getTimeStamp } from '../app/time';
 import { isShown, query, settle, startedApp, visibleText, type StartedApp } from '../app/test/startedApp';
 
 beforeEach(() => {
@@ -24,8 +25,9 @@ const elements =
   '"2":{"elemento_ejecucion_id":0,"recurso_ejemplo":"huerfana.png"},"3":["9","x.png"]}';
 
 /** The app on the sync screen with the download offered. */
+/** The sync screen offering the download; an earlier download of the same phone day left its date. */
 async function offered(): Promise<StartedApp> {
-  const started = startedApp({ session: { id: '17', name: 'Ana' } });
+  const started = startedApp({ session: { id: '17', name: 'Ana', lastSyncLocalDate: getTimeStamp(true) } });
   started.platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"44"}' });
   await settle();
   expect(isShown('dvSyncStart')).toBe(true);
@@ -72,6 +74,8 @@ describe('the daily download', () => {
     expect(startButton().disabled).toBe(true);
     expect(platform.sessionStore.get('lastSync')).toBe('2026-12-22');
     expect(visibleText('lastSync')).toBe('2026-12-22');
+    // Beside it, the phone's own date of the download, for a start without the service's date.
+    expect(platform.sessionStore.get('lastSyncLocalDate')).toBe(getTimeStamp(true));
 
     vi.useRealTimers();
     // Values bind by their place in the answer text, rows in member order; a row without its first value is left out.
@@ -126,6 +130,8 @@ describe('the daily download', () => {
     expect(isShown('dvSyncStart')).toBe(true);
     expect(platform.screens.loading.shownText()).toBeNull();
     expect(platform.sessionStore.get('lastSync')).toBeNull();
+    // The wipe took the earlier route: the phone no longer holds a whole day's download.
+    expect(platform.sessionStore.get('lastSyncLocalDate')).toBeNull();
     vi.useRealTimers();
     expect(await query(app, 'SELECT count(*) AS n FROM establecimiento')).toEqual([{ n: 2 }]);
     expect(await query(app, 'SELECT count(*) AS n FROM campana')).toEqual([{ n: 2 }]);

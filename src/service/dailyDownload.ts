@@ -1,5 +1,6 @@
 import type { App } from '../app/app';
 import { setEnabled, setText } from '../app/dom';
+import { getTimeStamp } from '../app/time';
 import { Screen } from '../app/screenIds';
 import { deleteUserData } from '../data/deleteUserData';
 import type { RowSet, RowSetRow } from './rowSet';
@@ -117,6 +118,8 @@ export function startDailyDownload(app: App): void {
   const { feedback } = app;
   setEnabled(app.platform.document, 'btnStartSyncGet', false);
   feedback.loading.show('Preparando dispositivo');
+  // From here the phone no longer holds a whole day's route until this download completes.
+  app.platform.sessionStore.remove('lastSyncLocalDate');
   deleteUserData(app);
   app.platform.timers.setTimeout(() => {
     feedback.loading.hide();
@@ -174,6 +177,10 @@ function storeAnswer(app: App, index: number, rowSet: RowSet): void {
   if (index === elementStep) {
     const lastSync = answerText(rowSet.member('lastSync'));
     app.platform.sessionStore.set('lastSync', lastSync);
+    app.platform.sessionStore.set(
+      'lastSyncLocalDate',
+      getTimeStamp(true, new Date(app.platform.timers.now())),
+    );
     setText(app.platform.document, 'lastSync', lastSync);
   }
   const sql = insertStatement(step);

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalStore } from '../data/localStore';
-import { isShown, settle, startedApp } from '../app/test/startedApp';
+import { isShown, settle, startedApp, visibleText } from '../app/test/startedApp';
+import { getTimeStamp } from '../app/time';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -91,5 +92,64 @@ describe('the daily gate', () => {
     );
     expect(isShown('btnReloadDate')).toBe(true);
     expect(platform.screens.activeScreen()).toBe('pgSyncStart');
+  });
+
+  describe('without an answer', () => {
+    const today = getTimeStamp(true);
+    const downloadedToday = { ...user, corte: '2026-12-2', lastSyncLocalDate: today };
+    const connectionError =
+      'alert: Error de conexión | Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.';
+    const slowConnection =
+      'alert: Conexión Lenta | La conexión está tomando más tiempo de lo habitual para cargar la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.';
+
+    it.each([
+      {
+        name: 'a failed request',
+        session: downloadedToday,
+        wait: 0,
+        message: connectionError,
+        to: 'pgWelcome',
+      },
+      { name: 'a time-out', session: downloadedToday, wait: 20000, message: slowConnection, to: 'pgWelcome' },
+      {
+        name: 'a download of another phone day',
+        session: { ...downloadedToday, lastSyncLocalDate: '2026-01-01' },
+        wait: 0,
+        message: connectionError,
+        to: 'pgSyncStart',
+      },
+      {
+        name: 'no download since the login',
+        session: { id: '17', name: 'Ana', lastSyncLocalDate: today },
+        wait: 0,
+        message: connectionError,
+        to: 'pgSyncStart',
+      },
+    ])('after $name goes to $to', async ({ session, wait, message, to }) => {
+      const { platform, app } = startedApp({ session });
+      if (wait === 0) platform.http.script({ status: 503 });
+      await settle();
+      await vi.advanceTimersByTimeAsync(wait);
+      await settle();
+      // The failure is told as with no route on the phone; the welcome screen adds only its greeting.
+      expect(platform.dialogs.shown.filter((line) => line.startsWith('alert:'))).toEqual([message]);
+      expect(platform.screens.activeScreen()).toBe(to);
+      const offline = to === 'pgWelcome';
+      expect(isShown('offlineNotice')).toBe(offline);
+      // The stored period is the working one, as an answer equal to "lastSync" would have it.
+      expect(app.context.corte).toBe(offline ? '2026-12-2' : '');
+    });
+
+    it('tells that it works offline until a later date check answers', async () => {
+      const { platform } = startedApp({ session: downloadedToday });
+      platform.http.script({ status: 503 });
+      await settle();
+      expect(visibleText('offlineNotice')).toBe('Sin conexión: trabaja con la ruta descargada hoy');
+      platform.http.script({ status: 200, body: '{"today":"2026-12-21","corte":"2026-12-2"}' });
+      platform.screens.show('pgSyncStart');
+      await settle();
+      expect(platform.screens.activeScreen()).toBe('pgWelcome');
+      expect(isShown('offlineNotice')).toBe(false);
+    });
   });
 });

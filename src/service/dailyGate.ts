@@ -1,6 +1,7 @@
 import type { App } from '../app/app';
-import { setShown } from '../app/dom';
+import { setShown, setText } from '../app/dom';
 import { Screen } from '../app/screenIds';
+import { getTimeStamp } from '../app/time';
 import { answerMember, answerText } from './answers';
 
 /** The upload flag of work not yet sent. */
@@ -8,6 +9,9 @@ const notSent = '0';
 
 const unsentTitle = 'Tiene Datos sin sincronizar';
 const unsentMessage = 'Por favor asegárate subir estos datos para no perder el trabajo realizado';
+
+/** Shown on the welcome screen while the app works on today's route without a date check. */
+export const workingOfflineText = 'Sin conexión: trabaja con la ruta descargada hoy';
 
 /**
  * Runs at every showing of the sync screen and on "Intentar nuevamente": asks
@@ -27,6 +31,7 @@ export function runDailyGate(app: App): void {
       answer: 'json',
       beforeSend: () => feedback.loading.show('Obteniendo fecha actual del servidor'),
       done: (answer) => {
+        setShown(document, 'offlineNotice', false);
         sessionStore.set('corte', answerText(answerMember(answer, 'corte')));
         context.corte = sessionStore.get('corte') ?? '';
         const today = answerMember(answer, 'today');
@@ -49,6 +54,7 @@ export function runDailyGate(app: App): void {
             'Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
           );
         }
+        if (downloadedToday(app)) workOffline(app);
       },
       // Hidden at once, before the database has answered the unsent-work queries.
       always: () => feedback.loading.hide(),
@@ -57,6 +63,29 @@ export function runDailyGate(app: App): void {
     app.log(`daily gate: could not ask for the date: ${String(error)}`);
     setShown(document, 'btnReloadDate', true);
   }
+}
+
+/**
+ * Without the service's date, a route downloaded today by the phone's own calendar is still
+ * today's: an auditor whose app restarted in a store without signal goes on working.
+ */
+function downloadedToday(app: App): boolean {
+  const { sessionStore, timers } = app.platform;
+  const downloadedOn = sessionStore.get('lastSyncLocalDate');
+  return (
+    sessionStore.get('lastSync') !== null &&
+    downloadedOn !== null &&
+    downloadedOn === getTimeStamp(true, new Date(timers.now()))
+  );
+}
+
+/** As an answer equal to "lastSync" would: the stored period, then the welcome screen. */
+function workOffline(app: App): void {
+  const { document, sessionStore, screens } = app.platform;
+  app.context.corte = sessionStore.get('corte') ?? '';
+  setText(document, 'offlineNotice', workingOfflineText);
+  setShown(document, 'offlineNotice', true);
+  screens.show(Screen.welcome);
 }
 
 /** Unsent corrected positions first; only without them the visits (of any state) are looked at. */

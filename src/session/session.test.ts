@@ -38,6 +38,8 @@ describe('login', () => {
     expect(visibleText('userWelcome')).toBe('Laura Gómez');
     expect(platform.dialogs.shown).toContain('toast: Bienvenido Laura Gómez');
     expect(logs.some((line) => line.includes('clave secreta'))).toBe(false);
+    // Logged in, the day's work will be on the phone: persistent storage is asked for.
+    expect(platform.storage.calls).toEqual(['persisted', 'request', 'estimate']);
     // The fields keep what was typed until logout.
     expect((document.getElementById('txtClavelogin') as HTMLInputElement).value).toBe('clave secreta');
   });

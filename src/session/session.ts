@@ -1,6 +1,7 @@
 import type { App } from '../app/app';
 import { setEnabled, setFieldValue, setText } from '../app/dom';
 import { Popup, Screen } from '../app/screenIds';
+import { guardStorage } from '../app/storageGuard';
 import { answerMember, answerText, readsAsTrue } from '../service/answers';
 import { formControls, serializeForm } from '../service/formEncoding';
 
@@ -58,6 +59,7 @@ export function successLocalUsr(app: App): void {
   setText(app.platform.document, 'userWelcome', app.context.cli_nombre);
   app.platform.screens.show(Screen.syncStart);
   app.feedback.toast(`Bienvenido ${app.context.cli_nombre}`);
+  void guardStorage(app);
 }
 
 /** Keeps the user in the session store; a refused write is told and the login goes on for this run. */
@@ -93,7 +95,8 @@ export function queryLocalUsr(app: App, wipeLocalData: () => void): void {
 /** Logout sends nothing and uploads nothing: the confirmation warned that unsent work is lost. */
 export function logOff(app: App, wipeLocalData: () => void): void {
   const { sessionStore } = app.platform;
-  for (const key of ['id', 'name', 'lastSync', 'corte'] as const) sessionStore.remove(key);
+  for (const key of ['id', 'name', 'lastSync', 'lastSyncLocalDate', 'corte'] as const)
+    sessionStore.remove(key);
   successLogOff(app, wipeLocalData);
 }
 

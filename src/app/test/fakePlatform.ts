@@ -40,6 +40,7 @@ import {
   createMemorySqliteDatabases,
   type MemorySqliteDatabases,
 } from '../../platform/sqlite/test/memorySqlite';
+import type { StorageEstimate, StoragePersistence } from '../../platform/storage/storage';
 import type { Timers } from '../../platform/timers';
 
 const indexHtml = readFileSync(
@@ -345,6 +346,36 @@ export function createScriptedCamera(files: MemoryFileSystem): ScriptedCamera {
   };
 }
 
+export interface FakeStorage extends StoragePersistence {
+  /** What the next calls answer: already persistent, granted on request, the room estimate. */
+  answers: { persisted: boolean; granted: boolean; estimate: StorageEstimate | null };
+  /** "persisted", "request" and "estimate", in the order called. */
+  readonly calls: string[];
+}
+
+/** Storage that is not persistent until asked, and grants the request, with room to spare by default. */
+export function createFakeStorage(): FakeStorage {
+  const calls: string[] = [];
+  const storage: FakeStorage = {
+    answers: { persisted: false, granted: true, estimate: { usageBytes: 0, quotaBytes: 4e9 } },
+    calls,
+    persisted() {
+      calls.push('persisted');
+      return Promise.resolve(storage.answers.persisted);
+    },
+    requestPersistence() {
+      calls.push('request');
+      if (storage.answers.granted) storage.answers.persisted = true;
+      return Promise.resolve(storage.answers.granted);
+    },
+    estimate() {
+      calls.push('estimate');
+      return Promise.resolve(storage.answers.estimate);
+    },
+  };
+  return storage;
+}
+
 export interface FakePlatform extends Platform {
   geolocation: ScriptedGeolocation;
   dialogs: FakeDialogs;
@@ -356,6 +387,7 @@ export interface FakePlatform extends Platform {
   databases: MemorySqliteDatabases;
   push: FakePush;
   camera: ScriptedCamera;
+  storage: FakeStorage;
   /** Sets what the network information reports. */
   setConnection(type: ConnectionType): void;
   /** Resolves the app's version, which otherwise never arrives. */
@@ -404,6 +436,7 @@ export function createFakePlatform(
       },
     },
     push: createFakePush(),
+    storage: createFakeStorage(),
     setConnection: (type) => (connection = type),
     deliverAppVersion: (version) => deliverVersion(version),
   };

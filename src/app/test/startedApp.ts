@@ -5,7 +5,7 @@ import { screenBehaviours } from '../../screenBehaviours';
 import type { App } from '../app';
 import { startApp } from '../startup';
 import { loadSqlite } from '../../platform/sqlite/test/memorySqlite';
-import { createFakePlatform, type FakePlatform } from './fakePlatform';
+import { createFakePlatform, type FakePlatform, type FakeStorage } from './fakePlatform';
 
 // The engine's first load is real work outside the fake clock; do it before any test runs.
 await loadSqlite();
@@ -17,8 +17,11 @@ export interface StartedApp {
 }
 
 /** The whole app on fakes, with the features' real screen behaviours, after device-ready. */
-export function startedApp(options: { session?: Partial<Record<SessionKey, string>> } = {}): StartedApp {
+export function startedApp(
+  options: { session?: Partial<Record<SessionKey, string>>; storage?: FakeStorage['answers'] } = {},
+): StartedApp {
   const platform = createFakePlatform(options);
+  if (options.storage) platform.storage.answers = options.storage;
   const logs: string[] = [];
   const app = startApp(platform, {
     settings: defaultBuildSettings,

@@ -8,6 +8,8 @@ export interface SessionKeys {
   corte: string;
   /** Date of the last completed download, as the service gave it. */
   lastSync: string;
+  /** The phone's own date (YYYY-MM-DD) when "lastSync" was written: today's route is on the phone. */
+  lastSyncLocalDate: string;
 }
 
 export type SessionKey = keyof SessionKeys;

@@ -111,7 +111,9 @@ export function createLeafletMapService({
       });
       // The library's own credit is a link that would take the web view out of the app.
       map.attributionControl.setPrefix(false);
-      leaflet.tileLayer(tileUrl, { attribution }).addTo(map);
+      // Fetched with CORS so that the offline tile cache holds readable answers: the browser counts
+      // an opaque one as megabytes of the app's storage.
+      leaflet.tileLayer(tileUrl, { attribution, crossOrigin: true }).addTo(map);
       const centrePictures: HTMLElement[] = [];
 
       return {
