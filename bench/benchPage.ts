@@ -114,6 +114,16 @@ export function collectPageProblems(page: Page): string[] {
   return problems;
 }
 
+/** The app as `npm run build` makes it, into `appDir` instead of dist/. */
+export async function buildApp(appDir: string): Promise<void> {
+  await build({
+    configFile: join(projectDir, 'vite.config.ts'),
+    root: projectDir,
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+}
+
 /**
  * The app as `npm run build` makes it, into `appDir` instead of dist/, with a bench page built into
  * a folder of its own beside it, so the page is served from the app's origin (and gets its cookie).
@@ -123,12 +133,7 @@ export async function buildAppWithBenchPage(options: {
   page: string;
   folder: string;
 }): Promise<void> {
-  await build({
-    configFile: join(projectDir, 'vite.config.ts'),
-    root: projectDir,
-    logLevel: 'warn',
-    build: { outDir: options.appDir, emptyOutDir: true },
-  });
+  await buildApp(options.appDir);
   await build({
     configFile: false,
     root: benchDir,

@@ -97,14 +97,16 @@ describe('start-up', () => {
     expect(document.getElementById('userWelcome')?.textContent).toBe('Laura Gómez');
   });
 
-  it('without a connection shows the offline screen, then the routed screen once its transition ends', () => {
+  it('without a connection shows the offline screen at once, and the routed screen slides in over it', () => {
     const { platform } = start({
       session: storedUser,
       prepare: (platform) => platform.setConnection('none'),
     });
     platform.lifecycle.fireDeviceReady();
-    expect(platform.screens.activeScreen()).toBe('pgOfflineStaring');
-    vi.advanceTimersByTime(slide);
+    expect(['pgOfflineStaring', 'pgSyncStart', 'pgStart'].filter(visible)).toEqual([
+      'pgOfflineStaring',
+      'pgSyncStart',
+    ]);
     expect(platform.screens.activeScreen()).toBe('pgSyncStart');
     vi.advanceTimersByTime(slide);
     expect(['pgOfflineStaring', 'pgSyncStart', 'pgStart'].filter(visible)).toEqual(['pgSyncStart']);
@@ -113,7 +115,7 @@ describe('start-up', () => {
   it.each(['unknown', 'none'] as const)('treats a connection type "%s" as no connection', (type) => {
     const { platform } = start({ prepare: (platform) => platform.setConnection(type) });
     platform.lifecycle.fireDeviceReady();
-    expect(platform.screens.activeScreen()).toBe('pgOfflineStaring');
+    expect(visible('pgOfflineStaring')).toBe(true);
   });
 
   it('fills the device fields, registers for push in order, and labels the version once it arrives', async () => {

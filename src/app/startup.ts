@@ -89,5 +89,8 @@ export function onDeviceReady(app: App): void {
 /** Shows the offline start screen when the connection type is unknown or there is none. */
 export function checkConnection(app: App): void {
   const type = app.platform.network.connectionType();
-  if (type === 'unknown' || type === 'none') app.platform.screens.show(Screen.offlineStarting);
+  // Shown at once, without a slide of its own: the routed screen slides in over it right away, so a
+  // start from the phone's cache is no slower than one with a connection.
+  if (type === 'unknown' || type === 'none')
+    app.platform.screens.show(Screen.offlineStarting, { transition: 'none' });
 }
