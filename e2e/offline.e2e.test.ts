@@ -98,7 +98,8 @@ describe('a start without a connection', () => {
         'Sin conexión: trabaja con la ruta descargada hoy',
       );
       await expect(alertTitles(page)).resolves.toEqual(['Error de conexión']);
-      await expect(page.locator(`#u-${demoStore.id}`).isVisible()).resolves.toBe(true);
+      // The route is listed from the phone's database.
+      await page.locator(`#u-${demoStore.id}`).waitFor();
       await page.screenshot({ path: '/tmp/offline-welcome.png' });
 
       // A download of another day by the phone's calendar is not today's route.
