@@ -187,7 +187,7 @@ async function main(): Promise<void> {
   try {
     await buildAppWithBenchPage({ appDir, page: 'downloadFloor.html', folder: floorFolder });
     const { data, expected } = await benchRoute(new Date());
-    const store = openServiceStore(dataDir);
+    const store = await openServiceStore(dataDir);
     await store.importData(data);
     server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });
     const baseUrl = await listenOnLoopback(server);

@@ -250,7 +250,7 @@ async function main(): Promise<void> {
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
     await buildAppWithBenchPage({ appDir, page: 'uploadBench.html', folder: benchFolder });
-    const store = openServiceStore(dataDir);
+    const store = await openServiceStore(dataDir);
     await store.importData(await uploadRoute(new Date()));
     server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });
     const baseUrl = await listenOnLoopback(server);

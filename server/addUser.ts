@@ -70,7 +70,7 @@ async function addUser(args: readonly string[]): Promise<void> {
     throw new Error(`the password needs at least ${minPasswordLength} characters`);
   }
   const dataDir = path.resolve(process.env.DATA_DIR?.trim() || 'data');
-  const store = openServiceStore(dataDir, process.env.DATABASE_URL);
+  const store = await openServiceStore(dataDir, process.env.DATABASE_URL);
   try {
     if (await store.findUserByDocument(document)) throw new Error(`a user with document ${document} exists`);
     const user = await store.addUser({ document, name, passwordHash: await hashPassword(password) });

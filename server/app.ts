@@ -82,7 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'audit-service-'));
   let store: ServiceStore | undefined;
   try {
-    store = options.store ?? openServiceStore(dataDir);
+    store = options.store ?? (await openServiceStore(dataDir));
     return await serverOn(options, store, dataDir, temporaryDataDir, latestAppVersion);
   } catch (error) {
     await store?.close();

@@ -90,7 +90,7 @@ describe('long request lines', () => {
       service.lauraCookie,
     );
     expect(response).toEqual({ status: 200, body: '{"result":true,"count":240}' });
-    const [stored] = await queryDatabase(service.dataDir, 'SELECT count(*) AS n FROM executions');
+    const [stored] = await queryDatabase(service, 'SELECT count(*) AS n FROM executions');
     expect(stored).toEqual({ n: 1200 });
   });
 

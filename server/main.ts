@@ -12,7 +12,9 @@ try {
     distFolder: path.join(root, 'dist'),
     logger: settings.logRequests,
     dataDir: settings.dataDir,
-    store: openServiceStore(settings.dataDir, settings.databaseUrl),
+    store: await openServiceStore(settings.dataDir, settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+    }),
     latestAppVersion: settings.latestAppVersion,
     sampleImages: settings.sampleImages,
   });

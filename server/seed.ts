@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { hashPassword } from './auth/passwords';
 import { addDays, isoDate, isoDateTime, periodOf, previousPeriod, startOfDay } from './dates';
 import { samplePicture, type Rgb } from './png';
-import { checkDatabaseUrl, databaseFile, openServiceStore } from './storage';
+import { chooseDatabase, databaseFile, openServiceStore } from './storage';
 import type { ServiceData, ServiceStore } from './storage/serviceStore';
 
 /**
@@ -354,9 +354,14 @@ export function dataFolderEntries(dataDir: string): string[] {
 async function reseedFromCommandLine(): Promise<void> {
   const dataDir = path.resolve(process.env.DATA_DIR ?? 'data');
   // Another database is refused before anything is removed.
-  checkDatabaseUrl(process.env.DATABASE_URL);
+  if (chooseDatabase(process.env.DATABASE_URL).kind !== 'sqlite') {
+    throw new Error(
+      'npm run seed rewrites the SQLite data folder only: a PostgreSQL database gets the demo day ' +
+        'at the first start of the service on it while it is empty',
+    );
+  }
   for (const entry of dataFolderEntries(dataDir)) rmSync(entry, { recursive: true, force: true });
-  const store = openServiceStore(dataDir);
+  const store = await openServiceStore(dataDir);
   try {
     const summary = await seedDemoDay(store, {
       today: new Date(),

@@ -8,6 +8,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Connections to PostgreSQL kept at most by this process. */
+  databasePoolSize: number;
   latestAppVersion: string | undefined;
   sampleImages: BasicCredentials;
   logRequests: boolean;
@@ -22,6 +24,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR?.trim() || 'data'),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     latestAppVersion: env.LATEST_APP_VERSION?.trim() || undefined,
     sampleImages: {
       user: env.SAMPLE_IMAGES_USER || defaultSampleImageCredentials.user,
@@ -29,4 +32,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     },
     logRequests: env.LOG_REQUESTS === '1',
   };
+}
+
+function poolSize(text: string | undefined): number {
+  const value = text?.trim() || '10';
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1) {
+    throw new Error(`DATABASE_POOL_SIZE "${value}" is not a number of connections (1 or more)`);
+  }
+  return Number(value);
 }

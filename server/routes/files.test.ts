@@ -64,7 +64,7 @@ describe('photo upload', () => {
     }
     expect(readdirSync(photosFolder())).toEqual(['20151225-143045.jpg']);
     expect(readFileSync(path.join(photosFolder(), '20151225-143045.jpg'))).toEqual(jpeg('first'));
-    expect(await queryDatabase(service.dataDir, 'SELECT stored_name, user_id FROM photos')).toEqual([
+    expect(await queryDatabase(service, 'SELECT stored_name, user_id FROM photos')).toEqual([
       { stored_name: '20151225-143045.jpg', user_id: 12 },
     ]);
   });

@@ -102,9 +102,7 @@ describe('failure reports', () => {
       cliID: '12',
     });
     expect(response.body).toBe('{"result":true}');
-    expect(
-      await queryDatabase(service.dataDir, 'SELECT user_id, subject, extra_info FROM failure_reports'),
-    ).toEqual([
+    expect(await queryDatabase(service, 'SELECT user_id, subject, extra_info FROM failure_reports')).toEqual([
       {
         user_id: 12,
         subject: 'La cámara no abre',

@@ -127,7 +127,7 @@ describe('the session rule', () => {
     try {
       const cookie = cookieOf(await logIn(local.server, demoAuditor.document, demoAuditor.password));
       const token = cookie.split('=')[1] ?? '';
-      const hashes = await queryDatabase(local.dataDir, 'SELECT token_hash AS hash FROM sessions');
+      const hashes = await queryDatabase(local, 'SELECT token_hash AS hash FROM sessions');
       expect(hashes).toContainEqual({ hash: hashSessionToken(token) });
       expect(hashes).not.toContainEqual({ hash: token });
 

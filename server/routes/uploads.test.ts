@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { servicePrefix } from '../app';
 import { queryDatabase, startTestService, type TestService } from '../test/testServer';
+import { execution, finishedVisitsQuery, visitFields } from '../test/visitRecords';
 
 let service: TestService;
 const lite = `${servicePrefix}process/lite/`;
@@ -24,63 +25,8 @@ const jsonUpload = (path: string, records: unknown) =>
   upload(path, new URLSearchParams({ sqls: JSON.stringify(records) }).toString());
 
 const count = async (sql: string, ...params: unknown[]) =>
-  ((await queryDatabase(service.dataDir, `SELECT count(*) AS n FROM ${sql}`, ...params))[0] as { n: number })
-    .n;
+  ((await queryDatabase(service, `SELECT count(*) AS n FROM ${sql}`, ...params))[0] as { n: number }).n;
 
-/** Nested-key query of finished-visit records, fields in the app's order. */
-function finishedVisitsQuery(records: readonly Record<string, string>[]): string {
-  const fields = [
-    'visi_hora_ini',
-    'visi_hora_fin',
-    'visi_estado',
-    'esta_id',
-    'supervidor_id',
-    'visi_posicion',
-    'corte_id',
-    'visi_id',
-    'ejecuf_fecha',
-    'ejecuf_coordenada',
-    'ejecuf_extradata',
-    'ejecuf_recurso',
-    'ejecuf_estado',
-    'establecimiento_esta_id',
-    'usuario_user_cedula',
-    'ejecuf_comentario',
-    'ejecuf_ejecutado',
-    'campana_id',
-    'elemento_id',
-  ];
-  const params = new URLSearchParams();
-  records.forEach((record, index) => {
-    for (const field of fields) params.append(`sqls[${index}][${field}]`, record[field] ?? '');
-  });
-  return params.toString();
-}
-
-const visitFields = {
-  visi_hora_ini: '2026-12-22 08:00:00',
-  visi_hora_fin: '2026-12-22 08:30:00',
-  visi_estado: 'R',
-  esta_id: '1005',
-  supervidor_id: '12',
-  visi_posicion: '4.6012,-74.0734',
-  corte_id: '2026-12-2',
-  visi_id: '31',
-};
-const execution = (elementId: string, photo: string) => ({
-  ...visitFields,
-  ejecuf_fecha: '2026-12-22 08:10:00',
-  ejecuf_coordenada: '4.6012,-74.0734',
-  ejecuf_extradata: 'Motorola G8 / Android 10',
-  ejecuf_recurso: photo,
-  ejecuf_estado: 'OK',
-  establecimiento_esta_id: '1005',
-  usuario_user_cedula: '1020304050',
-  ejecuf_comentario: 'Bien ubicado',
-  ejecuf_ejecutado: 'si',
-  campana_id: '1',
-  elemento_id: elementId,
-});
 const visitWithoutExecutions = {
   ...visitFields,
   esta_id: '1006',
@@ -103,7 +49,7 @@ describe('finished visits (nested keys)', () => {
       expect(response.body).toBe('{"result":true,"count":2}');
     }
     const visits = await queryDatabase(
-      service.dataDir,
+      service,
       `SELECT esta_id, state, ended_at, period_id, (SELECT count(*) FROM executions e WHERE e.visi_id = v.visi_id) AS executions
          FROM visits v WHERE esta_id IN (1005, 1006) ORDER BY esta_id`,
     );
@@ -111,10 +57,7 @@ describe('finished visits (nested keys)', () => {
       { esta_id: 1005, state: 'R', ended_at: '2026-12-22 08:30:00', period_id: '2026-12-2', executions: 2 },
       { esta_id: 1006, state: 'R', ended_at: null, period_id: '2026-12-2', executions: 0 },
     ]);
-    const photos = await queryDatabase(
-      service.dataDir,
-      'SELECT photo, executed FROM executions ORDER BY photo',
-    );
+    const photos = await queryDatabase(service, 'SELECT photo, executed FROM executions ORDER BY photo');
     expect(photos).toEqual([
       { photo: '20261222-81000.jpg', executed: 'si' },
       { photo: '20261222-81200.jpg', executed: 'si' },
@@ -178,7 +121,7 @@ describe('visits not carried out (JSON text)', () => {
     }
     expect(
       await queryDatabase(
-        service.dataDir,
+        service,
         "SELECT esta_id, comment FROM visits WHERE state = 'NC' AND esta_id > 1009",
       ),
     ).toEqual([
@@ -210,7 +153,7 @@ describe('visits not carried out (JSON text)', () => {
 describe('store positions', () => {
   it("stores corrected positions of the user's own stores only", async () => {
     const positionOf = (id: number) =>
-      queryDatabase(service.dataDir, 'SELECT lat, long FROM stores WHERE esta_id = ?', id);
+      queryDatabase(service, 'SELECT lat, long FROM stores WHERE esta_id = ?', id);
     const otherRouteBefore = await positionOf(1023);
     const response = await jsonUpload('uploadStores.php', [
       { esta_id: 1009, establecimiento_lat: 4.6151, establecimiento_long: -74.0702 },

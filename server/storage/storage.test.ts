@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openServiceStore } from '.';
+import { chooseDatabase, openServiceStore } from '.';
 
 const folders: string[] = [];
 
@@ -17,30 +17,40 @@ const freshFolder = () => {
 };
 
 describe('choosing the store', () => {
-  it.each(['postgres://auditor:secret@db/audits', 'postgresql://db/audits'])(
-    'refuses %s: the PostgreSQL store is not built yet',
-    (url) => {
-      expect(() => openServiceStore(freshFolder(), url)).toThrow(/PostgreSQL store is not built yet/);
-    },
-  );
+  it.each([
+    ['', 'sqlite'],
+    ['  ', 'sqlite'],
+    ['postgres://auditor:secret@db/audits', 'postgres'],
+    ['postgresql://db/audits', 'postgres'],
+  ])('takes "%s" for %s', (url, kind) => {
+    expect(chooseDatabase(url).kind).toBe(kind);
+  });
 
   it('names only the scheme of an unsupported URL, never its password', () => {
-    expect(() => openServiceStore(freshFolder(), 'mysql://auditor:secret@db/audits')).toThrow(
+    expect(() => chooseDatabase('mysql://auditor:secret@db/audits')).toThrow(
       /^DATABASE_URL of scheme "mysql" is not supported/,
     );
-    expect(() => openServiceStore(freshFolder(), 'mysql://auditor:secret@db/audits')).not.toThrow(/secret/);
+    expect(() => chooseDatabase('mysql://auditor:secret@db/audits')).not.toThrow(/secret/);
+  });
+
+  it('names the server and database it cannot reach, never the password', async () => {
+    const error = await openServiceStore(freshFolder(), 'postgres://auditor:s3cr3t@127.0.0.1:1/audits').catch(
+      (caught: unknown) => caught,
+    );
+    expect(String(error)).toMatch(/cannot connect to PostgreSQL at 127\.0\.0\.1:1, database "audits"/);
+    expect(String(error)).not.toMatch(/s3cr3t/);
   });
 
   it('opens SQLite in WAL mode in the data folder and keeps what it stored across openings', async () => {
     const folder = freshFolder();
-    const first = openServiceStore(path.join(folder, 'nested'));
+    const first = await openServiceStore(path.join(folder, 'nested'));
     expect(await first.isEmpty()).toBe(true);
     await first.addUser({ document: '77', name: 'Ana', passwordHash: 'x' });
     await expect(first.addUser({ document: '77', name: 'Otra', passwordHash: 'y' })).rejects.toThrow(
       /UNIQUE/,
     );
     await first.close();
-    const second = openServiceStore(path.join(folder, 'nested'), '  ');
+    const second = await openServiceStore(path.join(folder, 'nested'), '  ');
     expect((await second.findUserByDocument('77'))?.name).toBe('Ana');
     await second.close();
     const { default: Database } = await import('better-sqlite3');

@@ -12,6 +12,10 @@ export interface PostgresCluster {
   url: string;
   /** The address of another database of the same cluster. */
   urlOf(database: string): string;
+  /** Stops the server and keeps its data, as a database server restarting does. */
+  pause(): void;
+  /** Starts the server again on the same port. */
+  resume(): void;
   stop(): void;
 }
 
@@ -82,29 +86,35 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     'C',
   ]);
   const port = await freeLoopbackPort();
-  run('pg_ctl', [
-    '-D',
-    dataDir,
-    '-l',
-    path.join(folder, 'server.log'),
-    '-w',
-    '-t',
-    '30',
-    '-o',
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
-    'start',
-  ]);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      path.join(folder, 'server.log'),
+      '-w',
+      '-t',
+      '30',
+      '-o',
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+      'start',
+    ]);
+  start();
   const urlOf = (database: string) =>
     `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
   let stopped = false;
   return {
     url: urlOf('postgres'),
     urlOf,
+    pause: () => run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']),
+    resume: start,
     stop() {
       if (stopped) return;
       stopped = true;
       try {
         run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // Already stopped.
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }

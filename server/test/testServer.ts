@@ -2,9 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer, servicePrefix, type ServerOptions } from '../app';
 import { demoAuditor, secondAuditor } from '../seed';
-import { createSqliteStore } from '../storage';
+import { createPostgresStore, createSqliteStore } from '../storage';
+import { postgresTypes } from '../storage/postgresStore';
 import type { ServiceStore } from '../storage/serviceStore';
 
 /** A fixed service clock: 22 December 2026, 09:30 local time, in the second fortnight. */
@@ -14,6 +17,8 @@ export interface TestService {
   server: FastifyInstance;
   dataDir: string;
   store: ServiceStore;
+  /** The PostgreSQL database the store uses; absent on SQLite. */
+  databaseUrl?: string;
   /** Cookie header of a fresh session of the demo auditor. */
   lauraCookie: string;
   andresCookie: string;
@@ -54,12 +59,14 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     rmSync(distFolder, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   };
-  const store = createSqliteStore(path.join(dataDir, 'service.db'));
+  const database = await testDatabase(dataDir);
+  const store = database.store;
   let server: FastifyInstance;
   try {
     server = await buildServer({ distFolder, dataDir, store, now: () => testNow, ...options });
   } catch (error) {
     await store.close();
+    await database.drop();
     removeFolders();
     throw error;
   }
@@ -69,10 +76,12 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     server,
     dataDir,
     store,
+    ...(database.url !== undefined ? { databaseUrl: database.url } : {}),
     lauraCookie,
     andresCookie,
     async close() {
       await server.close();
+      await database.drop();
       removeFolders();
     },
   };
@@ -101,8 +110,84 @@ export function multipart(
   };
 }
 
-/** Rows read straight from a test server's database, to see what an endpoint stored. */
-export async function queryDatabase(dataDir: string, sql: string, ...params: unknown[]): Promise<unknown[]> {
+/**
+ * A second service on the same PostgreSQL database and data folder, with a pool of its own: what a
+ * second service process behind the same address is. Closing it leaves the first one's data alone.
+ */
+export async function startTwinService(of: TestService): Promise<TestService> {
+  if (of.databaseUrl === undefined) throw new Error('a twin service needs a PostgreSQL database');
+  const distFolder = temporaryFolder('audit-dist-');
+  writeFileSync(path.join(distFolder, 'index.html'), '<!doctype html><title>app</title>');
+  const store = await createPostgresStore({ url: of.databaseUrl, poolSize: 4 });
+  const server = await buildServer({ distFolder, dataDir: of.dataDir, store, now: () => testNow });
+  return {
+    server,
+    dataDir: of.dataDir,
+    store,
+    databaseUrl: of.databaseUrl,
+    lauraCookie: cookieOf(await logIn(server, demoAuditor.document, demoAuditor.password)),
+    andresCookie: cookieOf(await logIn(server, secondAuditor.document, secondAuditor.password)),
+    async close() {
+      await server.close();
+      rmSync(distFolder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Which store the service tests run on: SQLite, or PostgreSQL in the cluster the test project started. */
+export const testStoreKind: 'sqlite' | 'postgres' =
+  process.env.SERVICE_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+let databaseCount = 0;
+
+/** A new, empty database of the kind under test, dropped by `drop`. */
+export async function testDatabase(
+  dataDir: string,
+): Promise<{ store: ServiceStore; url?: string; drop(): Promise<void> }> {
+  if (testStoreKind === 'sqlite') {
+    return { store: createSqliteStore(path.join(dataDir, 'service.db')), drop: async () => undefined };
+  }
+  const admin = inject('postgresUrl');
+  const name = `service_test_${process.pid}_${++databaseCount}_${Date.now()}`;
+  await onPostgres(admin, (client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  const store = await createPostgresStore({ url: url.href, poolSize: 4 });
+  return {
+    store,
+    url: url.href,
+    drop: async () => {
+      await onPostgres(admin, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+  };
+}
+
+async function onPostgres<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url, types: postgresTypes });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Rows read straight from a test server's database, to see what an endpoint stored. The SQL is the
+ * same for both stores, with `?` for each value.
+ */
+export async function queryDatabase(
+  where: string | Pick<TestService, 'dataDir' | 'databaseUrl'>,
+  sql: string,
+  ...params: unknown[]
+): Promise<unknown[]> {
+  const dataDir = typeof where === 'string' ? where : where.dataDir;
+  const databaseUrl = typeof where === 'string' ? undefined : where.databaseUrl;
+  if (databaseUrl !== undefined) {
+    let index = 0;
+    const numbered = sql.replace(/\?/g, () => `$${++index}`);
+    return onPostgres(databaseUrl, async (client) => (await client.query(numbered, params)).rows);
+  }
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(path.join(dataDir, 'service.db'), { readonly: true });
   try {

@@ -1,0 +1,403 @@
+import pg from 'pg';
+import { pendingMigrations } from './migrations';
+import { postgresMigrations } from './postgresSchema';
+import type {
+  CampaignRow,
+  ConfigurationRow,
+  ElementRow,
+  ServiceData,
+  ServiceStore,
+  StoreRow,
+  User,
+  UserWithPassword,
+  VisitRow,
+  VisitsSaving,
+  VisitUpload,
+} from './serviceStore';
+import { StoreUnavailableError } from './storeErrors';
+
+export interface PostgresStoreOptions {
+  /** A `postgres://` or `postgresql://` address. */
+  url: string;
+  /** Connections kept at most; 10 by default. */
+  poolSize?: number;
+}
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+// Counts and epoch milliseconds come back as int8: read them as numbers (all fit in 2^53).
+export const postgresTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Host, port and database of an address, never its user's password. */
+export function describeDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const database = decodeURIComponent(parsed.pathname.replace(/^\//, '')) || '(default)';
+    return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}, database "${database}"`;
+  } catch {
+    return 'an unreadable DATABASE_URL';
+  }
+}
+
+/** Errors that mean the server is out of reach or going away, not that a statement is wrong. */
+function unreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    // Connection exceptions, operator intervention (shutdown), insufficient resources.
+    if (/^(08|57P|53)/.test(code)) return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code))
+      return true;
+  }
+  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+    error.message,
+  );
+}
+
+/**
+ * The service's store on PostgreSQL, for several service processes on one database. Every use case
+ * runs in one transaction; uniqueness is held by the database's own keys, so two processes cannot
+ * both store what was sent twice.
+ */
+export async function createPostgresStore(options: PostgresStoreOptions): Promise<ServiceStore> {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    types: postgresTypes,
+  });
+  // An idle connection that the server drops is removed by the pool; the next request gets a new one.
+  pool.on('error', () => undefined);
+  const where = describeDatabase(options.url);
+
+  async function withClient<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw new StoreUnavailableError(`PostgreSQL at ${where} is out of reach`, { cause: error });
+    }
+    let broken = false;
+    try {
+      return await work(client);
+    } catch (error) {
+      broken = unreachable(error);
+      if (broken) throw new StoreUnavailableError(`PostgreSQL at ${where} went away`, { cause: error });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  const query = <Row extends pg.QueryResultRow>(sql: string, params: unknown[] = []) =>
+    withClient(async (client) => (await client.query<Row>(sql, params)).rows);
+
+  const transaction = <T>(work: (client: Queryable) => Promise<T>) =>
+    withClient(async (client) => {
+      await client.query('BEGIN');
+      try {
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+
+  try {
+    await migrate(transaction);
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    if (error instanceof StoreUnavailableError) {
+      throw new Error(`cannot connect to PostgreSQL at ${where}: ${causeText(error)}`);
+    }
+    throw error;
+  }
+
+  return {
+    async isEmpty() {
+      return (await query('SELECT 1 FROM users LIMIT 1')).length === 0;
+    },
+    importData: (data) => transaction((client) => importData(client, data)),
+    async findUserByDocument(document) {
+      const [row] = await query<UserWithPassword>(
+        'SELECT user_id AS id, document, name, password_hash AS "passwordHash" FROM users WHERE document = $1',
+        [document],
+      );
+      return row;
+    },
+    async addUser(user) {
+      const [row] = await query<{ id: number }>(
+        'INSERT INTO users (document, name, password_hash) VALUES ($1, $2, $3) RETURNING user_id AS id',
+        [user.document, user.name, user.passwordHash],
+      );
+      if (!row) throw new Error('user not stored');
+      return { id: row.id, document: user.document, name: user.name };
+    },
+    async createSession(tokenHash, userId, expiresAt) {
+      await query('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+        tokenHash,
+        userId,
+        expiresAt,
+      ]);
+    },
+    async findSession(tokenHash, now) {
+      const [row] = await query<User & { expiresAt: number }>(
+        `SELECT u.user_id AS id, u.document, u.name, s.expires_at AS "expiresAt"
+           FROM sessions s JOIN users u ON u.user_id = s.user_id
+          WHERE s.token_hash = $1 AND s.expires_at > $2`,
+        [tokenHash, now],
+      );
+      if (!row) return undefined;
+      return { user: { id: row.id, document: row.document, name: row.name }, expiresAt: row.expiresAt };
+    },
+    async renewSession(tokenHash, expiresAt) {
+      await query('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [expiresAt, tokenHash]);
+    },
+    async deleteExpiredSessions(now) {
+      await query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    },
+    storesOfUser: (userId) =>
+      query<StoreRow>(
+        `SELECT s.esta_id, s.name AS establecimientocol, s.address AS establecimiento_direccion,
+                s.lat AS establecimiento_lat, s.long AS establecimiento_long, s.owner AS propietario,
+                s.phone AS telefono, c.name AS estclasi_nombre, s.estclasi_id, s.cates_id
+           FROM route_stores r
+           JOIN stores s ON s.esta_id = r.esta_id
+           LEFT JOIN store_classes c ON c.estclasi_id = s.estclasi_id
+          WHERE r.user_id = $1
+          ORDER BY s.esta_id`,
+        [userId],
+      ),
+    campaigns: () =>
+      query<CampaignRow>(
+        'SELECT campana_id, name AS nombre, description AS descripcion_campana FROM campaigns ORDER BY campana_id',
+      ),
+    configurations: () =>
+      query<ConfigurationRow>(
+        `SELECT id_conf, campana_id, estclasi_id, starts_on AS conf_fecha_ini, ends_on AS conf_fecha_fin
+           FROM campaign_configurations ORDER BY id_conf`,
+      ),
+    visitsOfUser: (userId, since) =>
+      query<VisitRow>(
+        `SELECT visi_id, started_at AS visi_hora_ini, ended_at AS visi_hora_fin, state AS visi_estado,
+                esta_id, user_id AS supervidor_id, position AS visi_posicion, comment AS visi_comentario,
+                period_id AS corte_id
+           FROM visits
+          WHERE user_id = $1 AND started_at >= $2
+          ORDER BY started_at COLLATE "C", visi_id`,
+        [userId, since],
+      ),
+    elements: () =>
+      query<ElementRow>(
+        `SELECT elemento_ejecucion_id, sample_image AS recurso_ejemplo, criteria AS criterios, elemento_id,
+                campana_id, name AS nombre_elemento
+           FROM elements ORDER BY campana_id, elemento_ejecucion_id`,
+      ),
+    correctPositions: (userId, corrections) =>
+      transaction(async (client) => {
+        let stored = 0;
+        for (const { storeId, lat, long } of corrections) {
+          const moved = await client.query(
+            `UPDATE stores SET lat = $1, long = $2
+              WHERE esta_id = $3 AND EXISTS (SELECT 1 FROM route_stores WHERE user_id = $4 AND esta_id = $3)`,
+            [lat, long, storeId, userId],
+          );
+          if (moved.rowCount === 0) continue;
+          await client.query(
+            'INSERT INTO position_corrections (esta_id, user_id, lat, long) VALUES ($1, $2, $3, $4)',
+            [storeId, userId, lat, long],
+          );
+          stored++;
+        }
+        return stored;
+      }),
+    saveVisits: (userId, visits) => transaction((client) => saveVisits(client, userId, visits)),
+    async recordPhoto(photo) {
+      await query(
+        `INSERT INTO photos (stored_name, sent_name, sha256, size, user_id) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (stored_name) DO NOTHING`,
+        [photo.storedName, photo.sentName, photo.sha256, photo.size, photo.userId],
+      );
+    },
+    async addFailureReport(report) {
+      await query(
+        'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES ($1, $2, $3, $4)',
+        [report.userId, report.subject, report.message, report.extraInfo],
+      );
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+function causeText(error: Error): string {
+  const cause = error.cause;
+  return cause instanceof Error ? cause.message : String(cause ?? error.message);
+}
+
+/** Applies the pending schema changes; an advisory lock keeps two processes starting at once apart. */
+async function migrate(
+  transaction: <T>(work: (client: Queryable) => Promise<T>) => Promise<T>,
+): Promise<void> {
+  await transaction(async (client) => {
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('audit-service schema'))");
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const current = rows[0]?.version ?? 0;
+    const pending = pendingMigrations(postgresMigrations, current);
+    for (const migration of pending) await client.query(migration.sql);
+    const latest = postgresMigrations.length;
+    if (pending.length === 0) return;
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [latest]);
+    else await client.query('UPDATE schema_version SET version = $1', [latest]);
+  });
+}
+
+async function saveVisits(
+  client: Queryable,
+  userId: number,
+  visits: readonly VisitUpload[],
+): Promise<VisitsSaving> {
+  const storeIds = [...new Set(visits.map((visit) => visit.storeId))];
+  if (storeIds.length > 0) {
+    const { rows } = await client.query<{ esta_id: number }>(
+      'SELECT esta_id FROM stores WHERE esta_id = ANY($1)',
+      [storeIds],
+    );
+    const known = new Set(rows.map((row) => row.esta_id));
+    const unknown = storeIds.find((id) => !known.has(id));
+    if (unknown !== undefined) return { ok: false, unknownStoreId: unknown };
+  }
+  for (const visit of visits) {
+    const { rows } = await client.query<{ visi_id: number }>(
+      `INSERT INTO visits (user_id, esta_id, started_at, ended_at, state, position, comment, period_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+       ON CONFLICT (user_id, esta_id, started_at) DO UPDATE SET
+         ended_at = excluded.ended_at, state = excluded.state, position = excluded.position,
+         comment = coalesce(excluded.comment, visits.comment), period_id = excluded.period_id,
+         received_at = excluded.received_at
+       RETURNING visi_id`,
+      [
+        userId,
+        visit.storeId,
+        visit.startedAt,
+        visit.endedAt,
+        visit.state,
+        visit.position,
+        visit.comment,
+        visit.periodId,
+      ],
+    );
+    const visitId = rows[0]?.visi_id;
+    if (visitId === undefined) throw new Error('visit not stored');
+    for (const execution of visit.executions) {
+      await client.query(
+        `INSERT INTO executions
+           (visi_id, taken_at, coordinate, extra_data, photo, state, comment, executed, campana_id, elemento_id)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+         ON CONFLICT (visi_id, coalesce(campana_id, -1), coalesce(elemento_id, -1), coalesce(photo, ''),
+                      coalesce(taken_at, ''))
+         DO UPDATE SET coordinate = excluded.coordinate, extra_data = excluded.extra_data,
+           state = excluded.state, comment = excluded.comment, executed = excluded.executed,
+           received_at = excluded.received_at`,
+        [
+          visitId,
+          execution.takenAt,
+          execution.coordinate,
+          execution.extraData,
+          execution.photo,
+          execution.state,
+          execution.comment,
+          execution.executed,
+          execution.campaignId,
+          execution.elementId,
+        ],
+      );
+    }
+  }
+  return { ok: true, count: visits.length };
+}
+
+async function importData(client: Queryable, data: ServiceData): Promise<void> {
+  const run = (sql: string, params: unknown[]) => client.query(sql, params);
+  for (const storeClass of data.storeClasses) {
+    await run('INSERT INTO store_classes (estclasi_id, name) VALUES ($1, $2)', [
+      storeClass.id,
+      storeClass.name,
+    ]);
+  }
+  for (const s of data.stores) {
+    await run(
+      `INSERT INTO stores (esta_id, name, address, lat, long, owner, phone, estclasi_id, cates_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [s.id, s.name, s.address, s.lat, s.long, s.owner, s.phone, s.classId, s.categoryId],
+    );
+  }
+  for (const user of data.users) {
+    await run('INSERT INTO users (user_id, document, name, password_hash) VALUES ($1, $2, $3, $4)', [
+      user.id,
+      user.document,
+      user.name,
+      user.passwordHash,
+    ]);
+    for (const storeId of user.routeStoreIds) {
+      await run('INSERT INTO route_stores (user_id, esta_id) VALUES ($1, $2)', [user.id, storeId]);
+    }
+  }
+  for (const c of data.campaigns) {
+    await run('INSERT INTO campaigns (campana_id, name, description) VALUES ($1, $2, $3)', [
+      c.id,
+      c.name,
+      c.description,
+    ]);
+  }
+  for (const c of data.configurations) {
+    await run(
+      'INSERT INTO campaign_configurations (id_conf, campana_id, estclasi_id, starts_on, ends_on) VALUES ($1, $2, $3, $4, $5)',
+      [c.id, c.campaignId, c.classId, c.startsOn, c.endsOn],
+    );
+  }
+  for (const e of data.elements) {
+    await run(
+      `INSERT INTO elements (elemento_ejecucion_id, elemento_id, campana_id, name, criteria, sample_image)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [e.id, e.elementId, e.campaignId, e.name, e.criteria, e.sampleImage],
+    );
+  }
+  for (const v of data.visits) {
+    await run(
+      `INSERT INTO visits (visi_id, user_id, esta_id, started_at, ended_at, state, position, comment, period_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      [
+        v.visi_id,
+        v.supervidor_id,
+        v.esta_id,
+        v.visi_hora_ini,
+        v.visi_hora_fin,
+        v.visi_estado,
+        v.visi_posicion,
+        v.visi_comentario,
+        v.corte_id,
+      ],
+    );
+  }
+  // Rows given their own ids leave the generated ones behind: new rows follow the highest.
+  for (const [table, column] of [
+    ['users', 'user_id'],
+    ['visits', 'visi_id'],
+  ] as const) {
+    await run(
+      `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), greatest((SELECT max(${column}) FROM ${table}), 1))`,
+      [],
+    );
+  }
+}
