@@ -329,6 +329,10 @@ async function saveVisits(
 
 async function importData(client: Queryable, data: ServiceData): Promise<void> {
   const run = (sql: string, params: unknown[]) => client.query(sql, params);
+  // Two processes starting on an empty database both find it empty: the second one's import waits
+  // for the first and then finds users, and stops there.
+  await run("SELECT pg_advisory_xact_lock(hashtext('audit-service import'))", []);
+  if ((await run('SELECT 1 FROM users LIMIT 1', [])).rows.length > 0) return;
   for (const storeClass of data.storeClasses) {
     await run('INSERT INTO store_classes (estclasi_id, name) VALUES ($1, $2)', [
       storeClass.id,

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chooseDatabase, openServiceStore } from '.';
+import { chooseDatabase, createSqliteStore, openServiceStore } from '.';
+import { sqliteMigrations } from './sqliteSchema';
 
 const folders: string[] = [];
 
@@ -57,5 +58,39 @@ describe('choosing the store', () => {
     const db = new Database(path.join(folder, 'nested', 'service.db'), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
+  });
+});
+
+describe('SQLite schema versions', () => {
+  it.each(
+    sqliteMigrations
+      .map((migration) => migration.version)
+      .slice(0, -1)
+      .concat([0]),
+  )('brings a database at version %i to the current one, keeping its rows', async (version) => {
+    const file = path.join(freshFolder(), 'service.db');
+    const { default: Database } = await import('better-sqlite3');
+    const early = new Database(file);
+    for (const migration of sqliteMigrations.slice(0, version)) early.exec(migration.sql);
+    early.pragma(`user_version = ${version}`);
+    if (version >= 1) {
+      early.exec("INSERT INTO users (user_id, document, name, password_hash) VALUES (9, '909', 'Eva', 'h')");
+    }
+    early.close();
+    const store = createSqliteStore(file);
+    if (version >= 1) expect(await store.findUserByDocument('909')).toMatchObject({ id: 9, name: 'Eva' });
+    await store.close();
+    const reopened = new Database(file, { readonly: true });
+    expect(reopened.pragma('user_version', { simple: true })).toBe(sqliteMigrations.length);
+    reopened.close();
+  });
+
+  it('refuses a database newer than the service, saying so', async () => {
+    const file = path.join(freshFolder(), 'service.db');
+    const { default: Database } = await import('better-sqlite3');
+    const newer = new Database(file);
+    newer.pragma('user_version = 99');
+    newer.close();
+    expect(() => createSqliteStore(file)).toThrow(/version 99, newer than this service knows/);
   });
 });

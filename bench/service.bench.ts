@@ -1,0 +1,270 @@
+// Throughput of the reference service on each store: SQLite in a data folder, and PostgreSQL in a
+// throwaway cluster when its binaries are present. On loopback, 50 logged-in auditors run the
+// daily mix (the five downloads, a finished visit of 10 records, a 200 KB photo) for 20 s, then 10
+// auditors each upload 1,000 finished-visit records. Prints requests per second, p50 and p99 for
+// each store, checks that the stored counts are exactly those sent, and ends with
+// `postgres vs sqlite (daily mix throughput): R.Rx`. Run with `npm run bench:service`.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { buildServer, servicePrefix } from '../server/app';
+import { demoAuditor, secondAuditor } from '../server/seed';
+import { createPostgresStore, createSqliteStore, type ServiceStore } from '../server/storage';
+import { postgresBinaries, startPostgresCluster, type PostgresCluster } from '../server/test/postgresCluster';
+import { execution, finishedVisitsQuery } from '../server/test/visitRecords';
+import { listenOnLoopback } from './benchPage';
+
+const auditors = 50;
+const mixSeconds = 20;
+const bulkAuditors = 10;
+const bulkRecords = 1000;
+/** Each bulk upload's records: visits of 10 elements each. */
+const recordsPerVisit = 10;
+const photoBytes = 200 * 1024;
+
+const lite = `${servicePrefix}process/lite/`;
+const downloads = [
+  'syncStores.php?cli_id=',
+  'syncCampaigns.php',
+  'syncConfCamp.php',
+  'syncVisits.php?cli_id=',
+  'syncConfElem.php',
+];
+
+interface Auditor {
+  id: number;
+  cookie: string;
+}
+
+interface Figures {
+  requests: number;
+  errors: string[];
+  latencies: number[];
+  seconds: number;
+}
+
+const percentile = (sorted: number[], share: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+
+/** A small valid JPEG start followed by filler, unique per photo so that none is taken for another. */
+function photo(tag: string): Uint8Array<ArrayBuffer> {
+  const body = new Uint8Array(photoBytes).fill(0x5a);
+  body.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  body.set(new TextEncoder().encode(tag), 4);
+  return body;
+}
+
+async function logIn(baseUrl: string, document: string, password: string, id: number): Promise<Auditor> {
+  const answer = await fetch(`${baseUrl}app/co.velnor.quorvel/process/queryCustomer.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams({ txtDocLogin: document, txtClavelogin: password }).toString(),
+  });
+  const cookie = answer.headers.get('set-cookie')?.split(';')[0];
+  if (!cookie) throw new Error(`login refused: ${answer.status}`);
+  return { id, cookie };
+}
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+let nextVisit = 0;
+
+/** A start time no other visit of the run has: one second after the last one handed out, from 2031. */
+function freshStart(): string {
+  const at = new Date(Date.UTC(2031, 0, 1) + nextVisit++ * 1000);
+  return (
+    `${at.getUTCFullYear()}-${twoDigits(at.getUTCMonth() + 1)}-${twoDigits(at.getUTCDate())} ` +
+    `${twoDigits(at.getUTCHours())}:${twoDigits(at.getUTCMinutes())}:${twoDigits(at.getUTCSeconds())}`
+  );
+}
+
+/** Finished visits of `records` records, 10 to a visit, each visit with a start of its own. */
+function visitQuery(tag: string, records: number, storeId: string, userId: number): string {
+  let startedAt = '';
+  let localId = '';
+  const rows = Array.from({ length: records }, (_, index) => {
+    if (index % recordsPerVisit === 0) {
+      startedAt = freshStart();
+      // The phone's own id of the visit, which ties its records together.
+      localId = String(nextVisit);
+    }
+    return {
+      ...execution(String((index % recordsPerVisit) + 1), `b${tag}-${index}.jpg`),
+      visi_hora_ini: startedAt,
+      visi_id: localId,
+      esta_id: storeId,
+      establecimiento_esta_id: storeId,
+      supervidor_id: String(userId),
+      usuario_user_cedula: userId === demoAuditor.id ? demoAuditor.document : secondAuditor.document,
+    };
+  });
+  return finishedVisitsQuery(rows);
+}
+
+async function timed(figures: Figures, what: string, request: () => Promise<Response>): Promise<void> {
+  const started = performance.now();
+  try {
+    const answer = await request();
+    const text = await answer.text();
+    if (answer.status !== 200 || !text.includes('"result":true'))
+      figures.errors.push(`${what}: ${answer.status} ${text.slice(0, 80)}`);
+  } catch (error) {
+    figures.errors.push(`${what}: ${String(error)}`);
+  }
+  figures.latencies.push(performance.now() - started);
+  figures.requests++;
+}
+
+interface Stored {
+  visits: number;
+  records: number;
+  photos: number;
+}
+
+/** What the bench's own uploads left in a database: visits of 2031, their records, its photos. */
+const countsSql = {
+  visits: "SELECT count(*) AS n FROM visits WHERE started_at LIKE '2031-%'",
+  records:
+    "SELECT count(*) AS n FROM executions e JOIN visits v ON v.visi_id = e.visi_id WHERE v.started_at LIKE '2031-%'",
+  photos: "SELECT count(*) AS n FROM photos WHERE sent_name LIKE 'm%'",
+};
+
+async function run(
+  store: ServiceStore,
+  label: string,
+  count: (sql: string) => Promise<number>,
+): Promise<{ mix: Figures; bulk: Figures }> {
+  const distFolder = await mkdtemp(join(tmpdir(), 'bench-service-dist-'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-service-data-'));
+  await writeFile(join(distFolder, 'index.html'), '<!doctype html><title>app</title>');
+  const server = await buildServer({ distFolder, dataDir, store });
+  try {
+    const baseUrl = await listenOnLoopback(server);
+    const users = [demoAuditor, secondAuditor];
+    const team: Auditor[] = [];
+    for (let index = 0; index < auditors; index++) {
+      const user = users[index % users.length] ?? demoAuditor;
+      team.push(await logIn(baseUrl, user.document, user.password, user.id));
+    }
+    // A store on both routes.
+    const storeId = '1020';
+    const sent: Stored = { visits: 0, records: 0, photos: 0 };
+
+    const mix: Figures = { requests: 0, errors: [], latencies: [], seconds: mixSeconds };
+    const until = performance.now() + mixSeconds * 1000;
+    await Promise.all(
+      team.map(async (auditor, index) => {
+        const headers = { cookie: auditor.cookie };
+        for (let round = 0; round < 10_000 && performance.now() < until; round++) {
+          for (const path of downloads) {
+            const address = `${baseUrl.slice(0, -1)}${lite}${path}${path.endsWith('=') ? auditor.id : ''}`;
+            await timed(mix, path, () => fetch(address, { headers }));
+          }
+          const query = visitQuery(`${index}-${round}`, recordsPerVisit, storeId, auditor.id);
+          await timed(mix, 'uploadVisitsF', () =>
+            fetch(`${baseUrl.slice(0, -1)}${lite}uploadVisitsF.php?${query}`, { headers }),
+          );
+          sent.visits += 1;
+          sent.records += recordsPerVisit;
+          const form = new FormData();
+          form.append(
+            'file',
+            new Blob([photo(`${label}-${index}-${round}`)], { type: 'image/jpeg' }),
+            `m${index}-${round}.jpg`,
+          );
+          await timed(mix, 'upload.php', () =>
+            fetch(`${baseUrl.slice(0, -1)}${lite}upload.php`, { method: 'POST', headers, body: form }),
+          );
+          sent.photos += 1;
+        }
+      }),
+    );
+
+    const bulk: Figures = { requests: 0, errors: [], latencies: [], seconds: 0 };
+    const bulkStarted = performance.now();
+    await Promise.all(
+      team.slice(0, bulkAuditors).map(async (auditor, index) => {
+        const query = visitQuery(`bulk-${index}`, bulkRecords, storeId, auditor.id);
+        await timed(bulk, 'bulk uploadVisitsF', () =>
+          fetch(`${baseUrl.slice(0, -1)}${lite}uploadVisitsF.php?${query}`, {
+            headers: { cookie: auditor.cookie },
+          }),
+        );
+        sent.visits += bulkRecords / recordsPerVisit;
+        sent.records += bulkRecords;
+      }),
+    );
+    bulk.seconds = (performance.now() - bulkStarted) / 1000;
+
+    for (const key of Object.keys(countsSql) as (keyof Stored)[]) {
+      const stored = await count(countsSql[key]);
+      if (stored !== sent[key]) mix.errors.push(`${key}: ${stored} stored, ${sent[key]} sent`);
+    }
+    return { mix, bulk };
+  } finally {
+    await server.close();
+    await rm(distFolder, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function report(label: string, figures: { mix: Figures; bulk: Figures }): number {
+  const mixSorted = [...figures.mix.latencies].sort((a, b) => a - b);
+  const perSecond = figures.mix.requests / figures.mix.seconds;
+  console.log(
+    `${label} daily mix: ${perSecond.toFixed(0)} requests/s, p50 ${percentile(mixSorted, 0.5).toFixed(1)} ms, ` +
+      `p99 ${percentile(mixSorted, 0.99).toFixed(1)} ms, ${figures.mix.requests} requests, ${figures.mix.errors.length} errors`,
+  );
+  const bulkSorted = [...figures.bulk.latencies].sort((a, b) => a - b);
+  console.log(
+    `${label} ${bulkAuditors} uploads of ${bulkRecords} records: ${figures.bulk.seconds.toFixed(2)} s, ` +
+      `p50 ${percentile(bulkSorted, 0.5).toFixed(0)} ms, p99 ${percentile(bulkSorted, 0.99).toFixed(0)} ms, ` +
+      `${figures.bulk.errors.length} errors`,
+  );
+  for (const error of [...new Set([...figures.mix.errors, ...figures.bulk.errors])].slice(0, 10))
+    console.log(`  ${error}`);
+  return perSecond;
+}
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'bench-service-sqlite-'));
+  let cluster: PostgresCluster | undefined;
+  try {
+    const file = join(folder, 'service.db');
+    const sqliteCount = async (sql: string) => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return Number((db.prepare(sql).get() as { n: number }).n);
+      } finally {
+        db.close();
+      }
+    };
+    const sqlite = report('sqlite', await run(createSqliteStore(file), 'sqlite', sqliteCount));
+    if (!postgresBinaries()) {
+      console.log('postgres: no PostgreSQL binaries found (apt-get install postgresql, or set POSTGRES_BIN)');
+      return;
+    }
+    cluster = await startPostgresCluster();
+    const url = cluster.url;
+    const postgresCount = async (sql: string) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        return Number((await client.query<{ n: string }>(sql)).rows[0]?.n);
+      } finally {
+        await client.end();
+      }
+    };
+    const postgres = report(
+      'postgres',
+      await run(await createPostgresStore({ url }), 'postgres', postgresCount),
+    );
+    console.log(`postgres vs sqlite (daily mix throughput): ${(postgres / sqlite).toFixed(1)}x`);
+  } finally {
+    cluster?.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
