@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { chromiumPath } from '../e2e/harness';
+import { browserArgs, chromiumPath } from '../e2e/harness';
 import { defaultBuildSettings } from '../scripts/buildSettings';
 import { shippedDatabase } from '../scripts/shippedDatabase';
 
@@ -85,12 +85,7 @@ export function launchBenchBrowser(options: { loopbackOnly?: boolean } = {}): Pr
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...browserArgs,
       ...(options.loopbackOnly ? ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'] : []),
     ],
   });
