@@ -9,6 +9,7 @@ import { preparePasswordChecks } from './auth/passwords';
 import { parseFormFields } from './forms';
 import { servicePrefix } from './paths';
 import { maxPhotoBytes } from './photos';
+import { keepQueryUnread, refuseLongQueries } from './query';
 import { refuse, type ServiceContext } from './routes/context';
 import { registerCommentRoutes } from './routes/comments';
 import { registerDownloadRoutes } from './routes/downloads';
@@ -117,12 +118,13 @@ async function serverOn(
     logger: loggerOption(options.logger),
     http: { maxHeaderSize: maxRequestHeadBytes },
     bodyLimit: maxFormBodyBytes,
-    routerOptions: { querystringParser: (text) => parseFormFields(text) },
+    routerOptions: { querystringParser: keepQueryUnread },
   });
   server.addHook('onClose', async () => {
     await store.close();
     if (temporaryDataDir) rmSync(dataDir, { recursive: true, force: true });
   });
+  refuseLongQueries(server);
 
   // Only form bodies and multipart photos are read; any other body type is refused (415).
   server.removeAllContentTypeParsers();

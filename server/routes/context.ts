@@ -50,12 +50,26 @@ export async function sessionUser(
 
 type UserHandler = (request: FastifyRequest, reply: FastifyReply, user: User) => Promise<FastifyReply>;
 
-/** A handler that runs only for a request with a valid session; others get 401. */
+const sessionUsers = new WeakMap<FastifyRequest, User>();
+
+/**
+ * Route options whose handler runs only for a request with a valid session;
+ * others get 401. The session is checked as soon as the route is known, before
+ * the body or the query string is read.
+ */
 export function withSession(context: ServiceContext, handler: UserHandler) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-    const user = await sessionUser(context, request, reply);
-    if (!user) return refuse(reply, 401);
-    return handler(request, reply, user);
+  return {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+      const user = await sessionUser(context, request, reply);
+      if (!user) return refuse(reply, 401);
+      sessionUsers.set(request, user);
+      return undefined;
+    },
+    handler: async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+      const user = sessionUsers.get(request);
+      if (!user) throw new Error('the session check did not run');
+      return handler(request, reply, user);
+    },
   };
 }
 

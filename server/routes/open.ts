@@ -10,6 +10,8 @@ import { sendJsonText, type ServiceContext } from './context';
 
 const maxDocumentLength = 32;
 const maxPasswordLength = 256;
+/** Their forms have one or two short fields; nothing longer is read without a session. */
+const openForm = { bodyLimit: 16 * 1024 };
 
 /** Dotted version numbers, e.g. "2.10.1"; undefined for anything else. */
 export function parseVersion(text: string): number[] | undefined {
@@ -30,7 +32,7 @@ export function compareVersions(a: readonly number[], b: readonly number[]): num
 export function registerOpenRoutes(server: FastifyInstance, context: ServiceContext): void {
   const { store } = context;
 
-  server.post(`${servicePrefix}process/queryCustomer.php`, async (request, reply) => {
+  server.post(`${servicePrefix}process/queryCustomer.php`, openForm, async (request, reply) => {
     const fields = asFormFields(request.body);
     const document = singleField(fields, 'txtDocLogin')?.trim() ?? '';
     const password = singleField(fields, 'txtClavelogin') ?? '';
@@ -66,6 +68,6 @@ export function registerOpenRoutes(server: FastifyInstance, context: ServiceCont
     const newer = latest !== undefined && version !== undefined && compareVersions(version, latest) < 0;
     return sendJsonText(reply, newer ? 'true' : 'false');
   };
-  server.post(`${servicePrefix}process/update.php`, updateCheck);
-  server.post(`${servicePrefix}process/updatesConsumidorAndroid.php`, updateCheck);
+  server.post(`${servicePrefix}process/update.php`, openForm, updateCheck);
+  server.post(`${servicePrefix}process/updatesConsumidorAndroid.php`, openForm, updateCheck);
 }

@@ -73,7 +73,7 @@ describe('login', () => {
       method: 'POST',
       url: `${servicePrefix}process/queryCustomer.php`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `txtDocLogin=1&pad=${'x'.repeat(1024 * 1024 + 1)}`,
+      payload: `txtDocLogin=1&pad=${'x'.repeat(16 * 1024)}`,
     });
     expect([huge.statusCode, huge.json()]).toEqual([413, { result: false }]);
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { asFormFields, nestedRecords, singleField, type FormFields } from '../forms';
+import { formValues, readNestedRecords } from '../forms';
 import { servicePrefix } from '../paths';
+import { queryText } from '../query';
 import { formRecords, jsonRecords, maxUploadRecords, readPositions, readVisits } from '../uploadRecords';
 import { refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
@@ -10,11 +11,17 @@ import { refuse, sendJsonText, withSession, type ServiceContext } from './contex
  * however many execution records it came with.
  */
 
-/** The `sqls` JSON text; an upload without it has nothing to store. */
-function jsonParameter(fields: FormFields): string | undefined | null {
-  if (!Object.hasOwn(fields, 'sqls')) return null;
-  return singleField(fields, 'sqls');
+/** The `sqls` JSON text: null when absent (nothing to store), undefined when repeated. */
+async function jsonParameter(query: string): Promise<string | undefined | null> {
+  const values = await formValues(query, 'sqls', 2);
+  if (values.length === 0) return null;
+  return values.length === 1 ? values[0] : undefined;
 }
+
+/** Fields of one finished-visit record: the app sends 19. */
+const maxRecordFields = 32;
+/** The uploads carry their records in the query string. */
+const longQuery = { config: { longQuery: true } };
 
 const counted = (count: number): string => JSON.stringify({ result: true, count });
 
@@ -22,10 +29,10 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
   const { store } = context;
   const lite = `${servicePrefix}process/lite/`;
 
-  server.get(
-    `${lite}uploadStores.php`,
-    withSession(context, async (request, reply, user) => {
-      const sqls = jsonParameter(asFormFields(request.query));
+  server.get(`${lite}uploadStores.php`, {
+    ...longQuery,
+    ...withSession(context, async (request, reply, user) => {
+      const sqls = await jsonParameter(queryText(request));
       if (sqls === null) return sendJsonText(reply, counted(0));
       if (sqls === undefined) return refuse(reply, 400);
       const records = jsonRecords(sqls);
@@ -37,12 +44,12 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       // Positions of stores on another auditor's route are skipped, not stored.
       return sendJsonText(reply, counted(await store.correctPositions(user.id, positions.value)));
     }),
-  );
+  });
 
-  server.get(
-    `${lite}uploadVisits.php`,
-    withSession(context, async (request, reply, user) => {
-      const sqls = jsonParameter(asFormFields(request.query));
+  server.get(`${lite}uploadVisits.php`, {
+    ...longQuery,
+    ...withSession(context, async (request, reply, user) => {
+      const sqls = await jsonParameter(queryText(request));
       if (sqls === null) return sendJsonText(reply, counted(0));
       if (sqls === undefined) return refuse(reply, 400);
       const records = jsonRecords(sqls);
@@ -58,12 +65,15 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       }
       return sendJsonText(reply, counted(saved.count));
     }),
-  );
+  });
 
-  server.get(
-    `${lite}uploadVisitsF.php`,
-    withSession(context, async (request, reply, user) => {
-      const grouped = nestedRecords(asFormFields(request.query), 'sqls', maxUploadRecords);
+  server.get(`${lite}uploadVisitsF.php`, {
+    ...longQuery,
+    ...withSession(context, async (request, reply, user) => {
+      const grouped = await readNestedRecords(queryText(request), 'sqls', {
+        maxRecords: maxUploadRecords,
+        maxFields: maxRecordFields,
+      });
       const visits = grouped.ok
         ? readVisits(formRecords(grouped.records), user)
         : { ok: false as const, status: 400 as const, reason: grouped.reason };
@@ -78,5 +88,5 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       }
       return sendJsonText(reply, counted(saved.count));
     }),
-  );
+  });
 }
