@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { BasicCredentials } from './auth/basic';
+import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginThrottle';
 import { preparePasswordChecks } from './auth/passwords';
 import { parseFormFields } from './forms';
 import { servicePrefix } from './paths';
@@ -14,6 +15,7 @@ import { refuse, type ServiceContext } from './routes/context';
 import { registerCommentRoutes } from './routes/comments';
 import { registerDownloadRoutes } from './routes/downloads';
 import { registerFileRoutes } from './routes/files';
+import { registerLoginRoutes } from './routes/login';
 import { parseVersion, registerOpenRoutes } from './routes/open';
 import { registerUploadRoutes } from './routes/uploads';
 import { seedDemoDay } from './seed';
@@ -52,6 +54,8 @@ export interface ServerOptions {
   latestAppVersion?: string;
   /** Basic credentials of the sample images; the demo pair by default. */
   sampleImages?: BasicCredentials;
+  /** When wrong passwords hold back further attempts; `defaultLoginThrottle` by default. */
+  loginThrottle?: LoginThrottleSettings;
   /** The service's clock; the system's by default. */
   now?: () => Date;
 }
@@ -107,6 +111,7 @@ async function serverOn(
     now,
     latestAppVersion,
     sampleImages: options.sampleImages ?? defaultSampleImageCredentials,
+    loginThrottle: options.loginThrottle ?? defaultLoginThrottle,
   };
   mkdirSync(context.photosFolder, { recursive: true });
   if ((options.seedWhenEmpty ?? true) && (await store.isEmpty())) {
@@ -157,6 +162,7 @@ async function serverOn(
     },
   });
 
+  registerLoginRoutes(server, context);
   registerOpenRoutes(server, context);
   registerDownloadRoutes(server, context);
   registerUploadRoutes(server, context);

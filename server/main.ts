@@ -15,6 +15,7 @@ try {
     store: openServiceStore(settings.dataDir, settings.databaseUrl),
     latestAppVersion: settings.latestAppVersion,
     sampleImages: settings.sampleImages,
+    loginThrottle: settings.loginThrottle,
   });
   await server.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { BasicCredentials } from './auth/basic';
+import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginThrottle';
 import { defaultSampleImageCredentials } from './app';
 
 /** The service's settings, read from the environment when it starts. */
@@ -11,6 +12,29 @@ export interface Settings {
   latestAppVersion: string | undefined;
   sampleImages: BasicCredentials;
   logRequests: boolean;
+  loginThrottle: LoginThrottleSettings;
+}
+
+/** A whole number of at least 1 from the environment, or the default when the variable is unset. */
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim() ?? '';
+  if (text === '') return fallback;
+  if (!/^[1-9]\d{0,8}$/.test(text)) throw new Error(`${name} "${text}" is not a whole number of at least 1`);
+  return Number(text);
+}
+
+function loginThrottleOf(env: NodeJS.ProcessEnv): LoginThrottleSettings {
+  const defaults = defaultLoginThrottle;
+  const settings = {
+    documentFailures: positiveInteger(env, 'LOGIN_DOCUMENT_FAILURES', defaults.documentFailures),
+    addressFailures: positiveInteger(env, 'LOGIN_ADDRESS_FAILURES', defaults.addressFailures),
+    firstWindowMs: 1000 * positiveInteger(env, 'LOGIN_WINDOW_SECONDS', defaults.firstWindowMs / 1000),
+    maxWindowMs: 1000 * positiveInteger(env, 'LOGIN_MAX_WINDOW_SECONDS', defaults.maxWindowMs / 1000),
+  };
+  if (settings.maxWindowMs < settings.firstWindowMs) {
+    throw new Error('LOGIN_MAX_WINDOW_SECONDS is shorter than LOGIN_WINDOW_SECONDS');
+  }
+  return settings;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -28,5 +52,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       password: env.SAMPLE_IMAGES_PASSWORD || defaultSampleImageCredentials.password,
     },
     logRequests: env.LOG_REQUESTS === '1',
+    loginThrottle: loginThrottleOf(env),
   };
 }

@@ -7,6 +7,7 @@ import {
   sessionTokenOf,
 } from '../auth/sessions';
 import type { BasicCredentials } from '../auth/basic';
+import type { LoginThrottleSettings } from '../auth/loginThrottle';
 import type { ServiceStore, User } from '../storage/serviceStore';
 
 /** What every route may use. */
@@ -18,6 +19,7 @@ export interface ServiceContext {
   /** Update checks answer true below this version; none configured, they answer false. */
   latestAppVersion: string | undefined;
   sampleImages: BasicCredentials;
+  loginThrottle: LoginThrottleSettings;
 }
 
 /** Answers `{"result":false}` with the status given. */

@@ -109,6 +109,15 @@ export interface PhotoRecord {
   userId: number;
 }
 
+/** Wrong passwords counted under one throttling key; times in epoch ms. */
+export interface LoginThrottleState {
+  failures: number;
+  /** Attempts under the key are refused unchecked before this time; 0 when they are not. */
+  blockedUntil: number;
+  /** The count starts afresh from this time on. */
+  forgetAt: number;
+}
+
 export interface FailureReport {
   userId: number;
   subject: string;
@@ -165,6 +174,18 @@ export interface ServiceStore {
   findSession(tokenHash: string, now: number): Promise<{ user: User; expiresAt: number } | undefined>;
   renewSession(tokenHash: string, expiresAt: number): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;
+
+  /** The throttling states of the keys that have one. */
+  loginThrottles(keys: readonly string[]): Promise<LoginThrottleState[]>;
+  /**
+   * Replaces a key's state by `next(previous)` (none deletes it) in one atomic
+   * step, so that failures counted at once by several processes all count.
+   */
+  updateLoginThrottle(
+    key: string,
+    next: (previous: LoginThrottleState | undefined) => LoginThrottleState | undefined,
+  ): Promise<void>;
+  deleteForgottenLoginThrottles(now: number): Promise<void>;
 
   storesOfUser(userId: number): Promise<StoreRow[]>;
   campaigns(): Promise<CampaignRow[]>;

@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
+import { migrate } from './sqliteSchema';
 import type {
   CampaignRow,
   ConfigurationRow,
   ElementRow,
   FailureReport,
+  LoginThrottleState,
   PhotoRecord,
   PositionCorrection,
   ServiceData,
@@ -15,133 +17,6 @@ import type {
   VisitsSaving,
   VisitUpload,
 } from './serviceStore';
-
-const schemaVersion = 1;
-
-const schema = `
-CREATE TABLE users (
-  user_id INTEGER PRIMARY KEY,
-  document TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE TABLE sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX sessions_expires_at ON sessions (expires_at);
-CREATE TABLE store_classes (
-  estclasi_id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL
-);
-CREATE TABLE stores (
-  esta_id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  address TEXT,
-  lat REAL,
-  long REAL,
-  owner TEXT,
-  phone TEXT,
-  estclasi_id INTEGER REFERENCES store_classes (estclasi_id),
-  cates_id INTEGER
-);
--- A user's route: the stores the user audits.
-CREATE TABLE route_stores (
-  user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
-  esta_id INTEGER NOT NULL REFERENCES stores (esta_id),
-  PRIMARY KEY (user_id, esta_id)
-) WITHOUT ROWID;
-CREATE TABLE campaigns (
-  campana_id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  description TEXT
-);
-CREATE TABLE campaign_configurations (
-  id_conf INTEGER PRIMARY KEY,
-  campana_id INTEGER NOT NULL REFERENCES campaigns (campana_id),
-  estclasi_id INTEGER NOT NULL REFERENCES store_classes (estclasi_id),
-  starts_on TEXT NOT NULL,
-  ends_on TEXT NOT NULL
-);
-CREATE TABLE elements (
-  elemento_ejecucion_id INTEGER PRIMARY KEY,
-  elemento_id INTEGER NOT NULL,
-  campana_id INTEGER NOT NULL REFERENCES campaigns (campana_id),
-  name TEXT NOT NULL,
-  criteria TEXT,
-  sample_image TEXT
-);
-CREATE TABLE visits (
-  visi_id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (user_id),
-  esta_id INTEGER NOT NULL REFERENCES stores (esta_id),
-  started_at TEXT NOT NULL,
-  ended_at TEXT,
-  state TEXT NOT NULL,
-  position TEXT,
-  comment TEXT,
-  period_id TEXT,
-  received_at TEXT NOT NULL DEFAULT (datetime('now')),
-  -- Uploads are retried: the same visit comes again with the same start.
-  UNIQUE (user_id, esta_id, started_at)
-);
-CREATE TABLE executions (
-  ejecuf_id INTEGER PRIMARY KEY,
-  visi_id INTEGER NOT NULL REFERENCES visits (visi_id) ON DELETE CASCADE,
-  taken_at TEXT,
-  coordinate TEXT,
-  extra_data TEXT,
-  photo TEXT,
-  state TEXT,
-  comment TEXT,
-  executed TEXT,
-  campana_id INTEGER,
-  elemento_id INTEGER,
-  received_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
--- One record per element, photo and time of a visit, so that a retried upload replaces it.
-CREATE UNIQUE INDEX executions_identity ON executions (
-  visi_id, coalesce(campana_id, -1), coalesce(elemento_id, -1), coalesce(photo, ''), coalesce(taken_at, '')
-);
-CREATE TABLE position_corrections (
-  correction_id INTEGER PRIMARY KEY,
-  esta_id INTEGER NOT NULL REFERENCES stores (esta_id),
-  user_id INTEGER NOT NULL REFERENCES users (user_id),
-  lat REAL NOT NULL,
-  long REAL NOT NULL,
-  received_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE TABLE photos (
-  stored_name TEXT PRIMARY KEY,
-  sent_name TEXT NOT NULL,
-  sha256 TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  user_id INTEGER REFERENCES users (user_id),
-  received_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-CREATE TABLE failure_reports (
-  report_id INTEGER PRIMARY KEY,
-  user_id INTEGER REFERENCES users (user_id),
-  subject TEXT NOT NULL,
-  message TEXT NOT NULL,
-  extra_info TEXT NOT NULL,
-  received_at TEXT NOT NULL DEFAULT (datetime('now'))
-);
-`;
-
-function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === schemaVersion) return;
-  if (version !== 0) {
-    throw new Error(`database schema version ${version} is newer than this service (${schemaVersion})`);
-  }
-  db.transaction(() => {
-    db.exec(schema);
-    db.pragma(`user_version = ${schemaVersion}`);
-  })();
-}
 
 export function createSqliteStore(file: string): ServiceStore {
   const db = new Database(file);
@@ -168,6 +43,16 @@ export function createSqliteStore(file: string): ServiceStore {
     ),
     renewSession: db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
     deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    loginThrottle: db.prepare<[string], LoginThrottleState>(
+      `SELECT failures, blocked_until AS blockedUntil, forget_at AS forgetAt
+         FROM login_throttles WHERE throttle_key = ?`,
+    ),
+    putLoginThrottle: db.prepare<[string, number, number, number]>(
+      `INSERT OR REPLACE INTO login_throttles (throttle_key, failures, blocked_until, forget_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    deleteLoginThrottle: db.prepare<[string]>('DELETE FROM login_throttles WHERE throttle_key = ?'),
+    deleteForgottenLoginThrottles: db.prepare<[number]>('DELETE FROM login_throttles WHERE forget_at <= ?'),
     storesOfUser: db.prepare<[number], StoreRow>(
       `SELECT s.esta_id, s.name AS establecimientocol, s.address AS establecimiento_direccion,
               s.lat AS establecimiento_lat, s.long AS establecimiento_long, s.owner AS propietario,
@@ -246,6 +131,14 @@ export function createSqliteStore(file: string): ServiceStore {
       'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES (?, ?, ?, ?)',
     ),
   };
+
+  const updateLoginThrottle = db.transaction(
+    (key: string, next: (previous: LoginThrottleState | undefined) => LoginThrottleState | undefined) => {
+      const state = next(statements.loginThrottle.get(key));
+      if (state) statements.putLoginThrottle.run(key, state.failures, state.blockedUntil, state.forgetAt);
+      else statements.deleteLoginThrottle.run(key);
+    },
+  );
 
   const correctPositions = db.transaction((userId: number, corrections: readonly PositionCorrection[]) => {
     let stored = 0;
@@ -383,6 +276,16 @@ export function createSqliteStore(file: string): ServiceStore {
     },
     async deleteExpiredSessions(now) {
       statements.deleteExpiredSessions.run(now);
+    },
+    async loginThrottles(keys) {
+      return keys.flatMap((key) => statements.loginThrottle.get(key) ?? []);
+    },
+    async updateLoginThrottle(key, next) {
+      // IMMEDIATE takes the write lock before reading, so another process cannot count in between.
+      updateLoginThrottle.immediate(key, next);
+    },
+    async deleteForgottenLoginThrottles(now) {
+      statements.deleteForgottenLoginThrottles.run(now);
     },
     async storesOfUser(userId) {
       return statements.storesOfUser.all(userId);

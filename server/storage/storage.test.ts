@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openServiceStore } from '.';
+import { defaultLoginThrottle, LoginThrottle } from '../auth/loginThrottle';
 
 const folders: string[] = [];
 
@@ -47,5 +48,25 @@ describe('choosing the store', () => {
     const db = new Database(path.join(folder, 'nested', 'service.db'), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
+  });
+});
+
+describe('login throttling in the store', () => {
+  it('counts the failures of two connections to one database together', async () => {
+    const folder = freshFolder();
+    const [first, second] = [openServiceStore(folder), openServiceStore(folder)];
+    try {
+      const throttles = [first, second].map((store) => new LoginThrottle(store, defaultLoginThrottle));
+      const keys = { document: '1020304050', address: '203.0.113.9' };
+      for (let i = 0; i < 5; i++) await throttles[i % 2]?.recordFailure(keys, 1000 + i);
+      expect(await throttles[0]?.isHeld(keys, 2000)).toBe(true);
+      expect(await second.loginThrottles(['document:1020304050', 'address:203.0.113.9'])).toEqual([
+        { failures: 5, blockedUntil: 1004 + 30_000, forgetAt: 1004 + 30_000 + 3_600_000 },
+        { failures: 5, blockedUntil: 0, forgetAt: 1004 + 3_600_000 },
+      ]);
+    } finally {
+      await first.close();
+      await second.close();
+    }
   });
 });

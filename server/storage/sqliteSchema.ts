@@ -1,0 +1,155 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * The service database's schema: version 1 as the first service wrote it,
+ * then one step per later version. A new database is built by the same steps
+ * as an old one is brought up to date, so the two never differ.
+ */
+
+/** Version 1; later versions are the steps below applied to it. */
+export const firstSchema = `
+CREATE TABLE users (
+  user_id INTEGER PRIMARY KEY,
+  document TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_expires_at ON sessions (expires_at);
+CREATE TABLE store_classes (
+  estclasi_id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE stores (
+  esta_id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  address TEXT,
+  lat REAL,
+  long REAL,
+  owner TEXT,
+  phone TEXT,
+  estclasi_id INTEGER REFERENCES store_classes (estclasi_id),
+  cates_id INTEGER
+);
+-- A user's route: the stores the user audits.
+CREATE TABLE route_stores (
+  user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+  esta_id INTEGER NOT NULL REFERENCES stores (esta_id),
+  PRIMARY KEY (user_id, esta_id)
+) WITHOUT ROWID;
+CREATE TABLE campaigns (
+  campana_id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT
+);
+CREATE TABLE campaign_configurations (
+  id_conf INTEGER PRIMARY KEY,
+  campana_id INTEGER NOT NULL REFERENCES campaigns (campana_id),
+  estclasi_id INTEGER NOT NULL REFERENCES store_classes (estclasi_id),
+  starts_on TEXT NOT NULL,
+  ends_on TEXT NOT NULL
+);
+CREATE TABLE elements (
+  elemento_ejecucion_id INTEGER PRIMARY KEY,
+  elemento_id INTEGER NOT NULL,
+  campana_id INTEGER NOT NULL REFERENCES campaigns (campana_id),
+  name TEXT NOT NULL,
+  criteria TEXT,
+  sample_image TEXT
+);
+CREATE TABLE visits (
+  visi_id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (user_id),
+  esta_id INTEGER NOT NULL REFERENCES stores (esta_id),
+  started_at TEXT NOT NULL,
+  ended_at TEXT,
+  state TEXT NOT NULL,
+  position TEXT,
+  comment TEXT,
+  period_id TEXT,
+  received_at TEXT NOT NULL DEFAULT (datetime('now')),
+  -- Uploads are retried: the same visit comes again with the same start.
+  UNIQUE (user_id, esta_id, started_at)
+);
+CREATE TABLE executions (
+  ejecuf_id INTEGER PRIMARY KEY,
+  visi_id INTEGER NOT NULL REFERENCES visits (visi_id) ON DELETE CASCADE,
+  taken_at TEXT,
+  coordinate TEXT,
+  extra_data TEXT,
+  photo TEXT,
+  state TEXT,
+  comment TEXT,
+  executed TEXT,
+  campana_id INTEGER,
+  elemento_id INTEGER,
+  received_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+-- One record per element, photo and time of a visit, so that a retried upload replaces it.
+CREATE UNIQUE INDEX executions_identity ON executions (
+  visi_id, coalesce(campana_id, -1), coalesce(elemento_id, -1), coalesce(photo, ''), coalesce(taken_at, '')
+);
+CREATE TABLE position_corrections (
+  correction_id INTEGER PRIMARY KEY,
+  esta_id INTEGER NOT NULL REFERENCES stores (esta_id),
+  user_id INTEGER NOT NULL REFERENCES users (user_id),
+  lat REAL NOT NULL,
+  long REAL NOT NULL,
+  received_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE TABLE photos (
+  stored_name TEXT PRIMARY KEY,
+  sent_name TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  user_id INTEGER REFERENCES users (user_id),
+  received_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE TABLE failure_reports (
+  report_id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users (user_id),
+  subject TEXT NOT NULL,
+  message TEXT NOT NULL,
+  extra_info TEXT NOT NULL,
+  received_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+`;
+
+type Step = (db: Database.Database) => void;
+
+const version2 = `
+-- Wrong passwords counted by key ("document:…", "address:…"), so that guessing is held back.
+CREATE TABLE login_throttles (
+  throttle_key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  blocked_until INTEGER NOT NULL,
+  forget_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX login_throttles_forget_at ON login_throttles (forget_at);
+`;
+
+/** Index 0 takes version 1 to version 2, and so on. */
+const steps: readonly Step[] = [(db) => db.exec(version2)];
+
+export const schemaVersion = 1 + steps.length;
+
+export function migrate(db: Database.Database): void {
+  let version = db.pragma('user_version', { simple: true }) as number;
+  if (version === schemaVersion) return;
+  if (version > schemaVersion) {
+    throw new Error(`database schema version ${version} is newer than this service (${schemaVersion})`);
+  }
+  db.transaction(() => {
+    if (version === 0) {
+      db.exec(firstSchema);
+      version = 1;
+    }
+    for (; version < schemaVersion; version++) steps[version - 1]?.(db);
+    db.pragma(`user_version = ${schemaVersion}`);
+  })();
+}
