@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { BasicCredentials } from './auth/basic';
 import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginThrottle';
+import { defaultSessionIdleMs } from './auth/sessions';
 import { preparePasswordChecks } from './auth/passwords';
 import { parseFormFields } from './forms';
 import { servicePrefix } from './paths';
@@ -56,6 +57,8 @@ export interface ServerOptions {
   sampleImages?: BasicCredentials;
   /** When wrong passwords hold back further attempts; `defaultLoginThrottle` by default. */
   loginThrottle?: LoginThrottleSettings;
+  /** A session unused this long has ended; 30 days by default. */
+  sessionIdleMs?: number;
   /** The service's clock; the system's by default. */
   now?: () => Date;
 }
@@ -112,6 +115,7 @@ async function serverOn(
     latestAppVersion,
     sampleImages: options.sampleImages ?? defaultSampleImageCredentials,
     loginThrottle: options.loginThrottle ?? defaultLoginThrottle,
+    sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleMs,
   };
   mkdirSync(context.photosFolder, { recursive: true });
   if ((options.seedWhenEmpty ?? true) && (await store.isEmpty())) {

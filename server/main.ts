@@ -16,6 +16,7 @@ try {
     latestAppVersion: settings.latestAppVersion,
     sampleImages: settings.sampleImages,
     loginThrottle: settings.loginThrottle,
+    sessionIdleMs: settings.sessionIdleMs,
   });
   await server.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;

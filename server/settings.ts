@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { BasicCredentials } from './auth/basic';
 import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginThrottle';
+import { defaultSessionIdleMs } from './auth/sessions';
 import { defaultSampleImageCredentials } from './app';
 
 /** The service's settings, read from the environment when it starts. */
@@ -13,7 +14,10 @@ export interface Settings {
   sampleImages: BasicCredentials;
   logRequests: boolean;
   loginThrottle: LoginThrottleSettings;
+  sessionIdleMs: number;
 }
+
+const dayMs = 24 * 60 * 60 * 1000;
 
 /** A whole number of at least 1 from the environment, or the default when the variable is unset. */
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -53,5 +57,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     },
     logRequests: env.LOG_REQUESTS === '1',
     loginThrottle: loginThrottleOf(env),
+    sessionIdleMs: dayMs * positiveInteger(env, 'SESSION_IDLE_DAYS', defaultSessionIdleMs / dayMs),
   };
 }

@@ -1,11 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import {
-  hashSessionToken,
-  sessionCookie,
-  sessionLifetimeMs,
-  sessionRenewalMs,
-  sessionTokenOf,
-} from '../auth/sessions';
+import { hashSessionToken, sessionCookie, sessionRenewalMs, sessionTokenOf } from '../auth/sessions';
 import type { BasicCredentials } from '../auth/basic';
 import type { LoginThrottleSettings } from '../auth/loginThrottle';
 import type { ServiceStore, User } from '../storage/serviceStore';
@@ -20,6 +14,8 @@ export interface ServiceContext {
   latestAppVersion: string | undefined;
   sampleImages: BasicCredentials;
   loginThrottle: LoginThrottleSettings;
+  /** A session unused this long has ended. */
+  sessionIdleMs: number;
 }
 
 /** Answers `{"result":false}` with the status given. */
@@ -31,7 +27,10 @@ export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
-/** The user of the request's session cookie, renewing the session when it is due. */
+/** Whether the request came over https, as the socket or a trusted proxy says. */
+export const overHttps = (request: FastifyRequest): boolean => request.protocol === 'https';
+
+/** The user of the request's session cookie, recording its use when that is due. */
 export async function sessionUser(
   context: ServiceContext,
   request: FastifyRequest,
@@ -41,11 +40,11 @@ export async function sessionUser(
   if (token === undefined) return undefined;
   const tokenHash = hashSessionToken(token);
   const now = context.now().getTime();
-  const session = await context.store.findSession(tokenHash, now);
+  const session = await context.store.findSession(tokenHash, now - context.sessionIdleMs);
   if (!session) return undefined;
-  if (session.expiresAt - now < sessionLifetimeMs - sessionRenewalMs) {
-    await context.store.renewSession(tokenHash, now + sessionLifetimeMs);
-    reply.header('set-cookie', sessionCookie(token, request.protocol === 'https'));
+  if (now - session.lastUsedAt >= sessionRenewalMs) {
+    await context.store.recordSessionUse(tokenHash, now);
+    reply.header('set-cookie', sessionCookie(token, context.sessionIdleMs, overHttps(request)));
   }
   return session.user;
 }

@@ -1,13 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import { loginPath, logoutPath } from '../../src/service/sessionEndpoints';
 import { hashingThreads } from '../auth/hashingPool';
 import { LoginThrottle } from '../auth/loginThrottle';
 import { passwordLength, verifyPassword } from '../auth/passwords';
-import { hashSessionToken, newSessionToken, sessionCookie, sessionLifetimeMs } from '../auth/sessions';
+import {
+  clearedSessionCookie,
+  hashSessionToken,
+  newSessionToken,
+  sessionCookie,
+  sessionTokenOf,
+} from '../auth/sessions';
 import { ConcurrencyGate, GateFull } from '../concurrencyGate';
 import { asFormFields, singleField } from '../forms';
 import { servicePrefix } from '../paths';
 import type { UserWithPassword } from '../storage/serviceStore';
-import { refuse, sendJsonText, type ServiceContext } from './context';
+import { overHttps, refuse, sendJsonText, type ServiceContext } from './context';
 import { openForm } from './open';
 
 const maxDocumentLength = 32;
@@ -22,7 +29,7 @@ export function registerLoginRoutes(server: FastifyInstance, context: ServiceCon
   const gate = new ConcurrencyGate(hashingThreads, maxWaitingLogins);
   const now = () => context.now().getTime();
 
-  server.post(`${servicePrefix}process/queryCustomer.php`, openForm, async (request, reply) => {
+  server.post(`${servicePrefix}${loginPath}`, openForm, async (request, reply) => {
     const fields = asFormFields(request.body);
     const document = singleField(fields, 'txtDocLogin')?.trim() ?? '';
     const password = singleField(fields, 'txtClavelogin') ?? '';
@@ -63,9 +70,17 @@ export function registerLoginRoutes(server: FastifyInstance, context: ServiceCon
 
     const user = verdict;
     const token = newSessionToken();
-    await store.deleteExpiredSessions(now());
-    await store.createSession(hashSessionToken(token), user.id, now() + sessionLifetimeMs);
-    reply.header('set-cookie', sessionCookie(token, request.protocol === 'https'));
+    await store.deleteSessionsUnusedSince(now() - context.sessionIdleMs);
+    await store.createSession(hashSessionToken(token), user.id, now());
+    reply.header('set-cookie', sessionCookie(token, context.sessionIdleMs, overHttps(request)));
     return sendJsonText(reply, JSON.stringify({ result: true, cli_id: user.id, cli_nombre: user.name }));
+  });
+
+  // Answers alike with a session or without one: the app has logged out already and does not wait.
+  server.post(`${servicePrefix}${logoutPath}`, openForm, async (request, reply) => {
+    const token = sessionTokenOf(request.headers.cookie);
+    if (token !== undefined) await store.deleteSession(hashSessionToken(token));
+    reply.header('set-cookie', clearedSessionCookie(overHttps(request)));
+    return sendJsonText(reply, '{"result":true}');
   });
 }

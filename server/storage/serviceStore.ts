@@ -169,11 +169,13 @@ export interface ServiceStore {
   /** Fails when the document number is taken. */
   addUser(user: Omit<UserWithPassword, 'id'>): Promise<User>;
 
-  createSession(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
-  /** The session's user and expiry, unless unknown or expired at `now` (epoch ms). */
-  findSession(tokenHash: string, now: number): Promise<{ user: User; expiresAt: number } | undefined>;
-  renewSession(tokenHash: string, expiresAt: number): Promise<void>;
-  deleteExpiredSessions(now: number): Promise<void>;
+  /** Times are epoch ms. */
+  createSession(tokenHash: string, userId: number, now: number): Promise<void>;
+  /** The session's user and its last recorded use, unless unknown or unused since `usedSince`. */
+  findSession(tokenHash: string, usedSince: number): Promise<{ user: User; lastUsedAt: number } | undefined>;
+  recordSessionUse(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsUnusedSince(usedSince: number): Promise<void>;
 
   /** The throttling states of the keys that have one. */
   loginThrottles(keys: readonly string[]): Promise<LoginThrottleState[]>;

@@ -131,6 +131,19 @@ CREATE TABLE login_throttles (
   forget_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX login_throttles_forget_at ON login_throttles (forget_at);
+
+-- Sessions end after a period unused, a setting: keep the last use rather than an expiry.
+-- Version 1 set the expiry 180 days after the last use.
+CREATE TABLE sessions_v2 (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+  last_used_at INTEGER NOT NULL
+);
+INSERT INTO sessions_v2 (token_hash, user_id, last_used_at)
+  SELECT token_hash, user_id, expires_at - 180 * 86400000 FROM sessions;
+DROP TABLE sessions;
+ALTER TABLE sessions_v2 RENAME TO sessions;
+CREATE INDEX sessions_last_used_at ON sessions (last_used_at);
 `;
 
 /** Index 0 takes version 1 to version 2, and so on. */

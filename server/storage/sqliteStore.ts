@@ -34,15 +34,18 @@ export function createSqliteStore(file: string): ServiceStore {
       'INSERT INTO users (document, name, password_hash) VALUES (?, ?, ?) RETURNING user_id AS id',
     ),
     addSession: db.prepare<[string, number, number]>(
-      'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      'INSERT INTO sessions (token_hash, user_id, last_used_at) VALUES (?, ?, ?)',
     ),
-    session: db.prepare<[string, number], User & { expiresAt: number }>(
-      `SELECT u.user_id AS id, u.document, u.name, s.expires_at AS expiresAt
+    session: db.prepare<[string, number], User & { lastUsedAt: number }>(
+      `SELECT u.user_id AS id, u.document, u.name, s.last_used_at AS lastUsedAt
          FROM sessions s JOIN users u ON u.user_id = s.user_id
-        WHERE s.token_hash = ? AND s.expires_at > ?`,
+        WHERE s.token_hash = ? AND s.last_used_at > ?`,
     ),
-    renewSession: db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
-    deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    recordSessionUse: db.prepare<[number, string]>(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
+    ),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSessionsUnusedSince: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?'),
     loginThrottle: db.prepare<[string], LoginThrottleState>(
       `SELECT failures, blocked_until AS blockedUntil, forget_at AS forgetAt
          FROM login_throttles WHERE throttle_key = ?`,
@@ -263,19 +266,22 @@ export function createSqliteStore(file: string): ServiceStore {
       if (!row) throw new Error('user not stored');
       return { id: row.id, document: user.document, name: user.name };
     },
-    async createSession(tokenHash, userId, expiresAt) {
-      statements.addSession.run(tokenHash, userId, expiresAt);
+    async createSession(tokenHash, userId, now) {
+      statements.addSession.run(tokenHash, userId, now);
     },
-    async findSession(tokenHash, now) {
-      const row = statements.session.get(tokenHash, now);
+    async findSession(tokenHash, usedSince) {
+      const row = statements.session.get(tokenHash, usedSince);
       if (!row) return undefined;
-      return { user: { id: row.id, document: row.document, name: row.name }, expiresAt: row.expiresAt };
+      return { user: { id: row.id, document: row.document, name: row.name }, lastUsedAt: row.lastUsedAt };
     },
-    async renewSession(tokenHash, expiresAt) {
-      statements.renewSession.run(expiresAt, tokenHash);
+    async recordSessionUse(tokenHash, now) {
+      statements.recordSessionUse.run(now, tokenHash);
     },
-    async deleteExpiredSessions(now) {
-      statements.deleteExpiredSessions.run(now);
+    async deleteSession(tokenHash) {
+      statements.deleteSession.run(tokenHash);
+    },
+    async deleteSessionsUnusedSince(usedSince) {
+      statements.deleteSessionsUnusedSince.run(usedSince);
     },
     async loginThrottles(keys) {
       return keys.flatMap((key) => statements.loginThrottle.get(key) ?? []);
