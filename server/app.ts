@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -10,7 +10,7 @@ import { defaultSessionIdleMs } from './auth/sessions';
 import { preparePasswordChecks } from './auth/passwords';
 import { parseFormFields } from './forms';
 import { servicePrefix } from './paths';
-import { maxPhotoBytes } from './photos';
+import { maxPhotoBytes, preparePhotoFolder } from './photos';
 import { keepQueryUnread, refuseLongQueries } from './query';
 import { refuse, type ServiceContext } from './routes/context';
 import { registerCommentRoutes } from './routes/comments';
@@ -42,6 +42,8 @@ export interface ServerOptions {
   distFolder: string;
   /** Fastify's request log (method, path and status; never query strings or cookies); off by default. */
   logger?: boolean;
+  /** Where the log goes (and that it is on); standard output when only `logger` is set. */
+  logStream?: { write(line: string): void };
   /**
    * Database (unless `store` is given), photos and sample images. By default a
    * fresh temporary folder, removed when the server closes.
@@ -63,9 +65,10 @@ export interface ServerOptions {
   now?: () => Date;
 }
 
-function loggerOption(enabled: boolean | undefined): FastifyServerOptions['logger'] {
-  if (!enabled) return false;
+function loggerOption(options: ServerOptions): FastifyServerOptions['logger'] {
+  if (!options.logger && !options.logStream) return false;
   return {
+    ...(options.logStream ? { stream: options.logStream } : {}),
     serializers: {
       // Query strings carry whole uploads and the Cookie header a session: log neither.
       req: (request: { method: string; url: string }) => ({
@@ -117,14 +120,14 @@ async function serverOn(
     loginThrottle: options.loginThrottle ?? defaultLoginThrottle,
     sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleMs,
   };
-  mkdirSync(context.photosFolder, { recursive: true });
+  const abandonedReceives = await preparePhotoFolder(context.photosFolder, store);
   if ((options.seedWhenEmpty ?? true) && (await store.isEmpty())) {
     await seedDemoDay(store, { today: now(), sampleImagesFolder: context.sampleImagesFolder });
   }
   await preparePasswordChecks();
 
   const server = Fastify({
-    logger: loggerOption(options.logger),
+    logger: loggerOption(options),
     http: { maxHeaderSize: maxRequestHeadBytes },
     bodyLimit: maxFormBodyBytes,
     routerOptions: { querystringParser: keepQueryUnread },
@@ -134,6 +137,9 @@ async function serverOn(
     if (temporaryDataDir) rmSync(dataDir, { recursive: true, force: true });
   });
   refuseLongQueries(server);
+  if (abandonedReceives.length > 0) {
+    server.log.info(`removed ${abandonedReceives.length} temporary files of photo receives cut short`);
+  }
 
   // Only form bodies and multipart photos are read; any other body type is refused (415).
   server.removeAllContentTypeParsers();

@@ -101,12 +101,22 @@ export interface PositionCorrection {
   long: number;
 }
 
-export interface PhotoRecord {
+/** A version of a user's photo name, as the database knows it. */
+export interface PhotoVersionRow {
+  /** 1 for the first bytes sent under the name; an execution record names this one. */
+  version: number;
+  /** The file's name in the user's photo folder. */
   storedName: string;
-  sentName: string;
   sha256: string;
-  size: number;
+}
+
+export interface PhotoRecord extends PhotoVersionRow {
   userId: number;
+  /** The plain name it was sent under, as execution records name it. */
+  name: string;
+  /** The file name as the app sent it. */
+  sentName: string;
+  size: number;
 }
 
 /** Wrong passwords counted under one throttling key; times in epoch ms. */
@@ -203,7 +213,12 @@ export interface ServiceStore {
    * already stored (same auditor, store and start) is updated, not repeated.
    */
   saveVisits(userId: number, visits: readonly VisitUpload[]): Promise<VisitsSaving>;
+  /** The versions of a user's photo name, first first. */
+  photoVersions(userId: number, name: string): Promise<PhotoVersionRow[]>;
+  /** Stores a photo's record; one already stored for the user and file name is left as it is. */
   recordPhoto(photo: PhotoRecord): Promise<void>;
+  /** The users with a photo stored under this file name. */
+  photoOwners(storedName: string): Promise<number[]>;
   addFailureReport(report: FailureReport): Promise<void>;
 
   close(): Promise<void>;

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { plainPhotoName } from '../photoNames';
 
 /**
  * The service database's schema: version 1 as the first service wrote it,
@@ -144,10 +145,47 @@ INSERT INTO sessions_v2 (token_hash, user_id, last_used_at)
 DROP TABLE sessions;
 ALTER TABLE sessions_v2 RENAME TO sessions;
 CREATE INDEX sessions_last_used_at ON sessions (last_used_at);
+
+-- Photos are kept per user: a name is one user's, its versions (other bytes sent under the
+-- same name) numbered in the order received, and execution records link to the first version
+-- by user and name. Hashes stay here, so a retried photo is never compared by reading files.
+CREATE TABLE photos_v2 (
+  user_id INTEGER NOT NULL REFERENCES users (user_id),
+  stored_name TEXT NOT NULL,
+  name TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  sent_name TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  received_at TEXT NOT NULL DEFAULT (datetime('now')),
+  PRIMARY KEY (user_id, stored_name),
+  UNIQUE (user_id, name, version)
+);
+-- Version 1 kept every photo in one folder under names unique across users.
+INSERT INTO photos_v2 (user_id, stored_name, name, version, sent_name, sha256, size, received_at)
+  SELECT user_id, stored_name, name,
+         row_number() OVER (PARTITION BY user_id, name ORDER BY received_at, rowid),
+         sent_name, sha256, size, received_at
+    FROM (SELECT *, coalesce(plain_photo_name(sent_name), stored_name) AS name, rowid FROM photos)
+   WHERE user_id IS NOT NULL;
+DROP TABLE photos;
+ALTER TABLE photos_v2 RENAME TO photos;
+CREATE VIEW execution_photos AS
+  SELECT e.ejecuf_id, v.user_id, p.stored_name
+    FROM executions e
+    JOIN visits v ON v.visi_id = e.visi_id
+    JOIN photos p ON p.user_id = v.user_id AND p.name = e.photo AND p.version = 1;
 `;
 
 /** Index 0 takes version 1 to version 2, and so on. */
-const steps: readonly Step[] = [(db) => db.exec(version2)];
+const steps: readonly Step[] = [
+  (db) => {
+    db.function('plain_photo_name', { deterministic: true }, (sent: unknown) =>
+      typeof sent === 'string' ? (plainPhotoName(sent) ?? null) : null,
+    );
+    db.exec(version2);
+  },
+];
 
 export const schemaVersion = 1 + steps.length;
 

@@ -7,6 +7,7 @@ import type {
   FailureReport,
   LoginThrottleState,
   PhotoRecord,
+  PhotoVersionRow,
   PositionCorrection,
   ServiceData,
   ServiceStore,
@@ -127,8 +128,16 @@ export function createSqliteStore(file: string): ServiceStore {
          (visi_id, taken_at, coordinate, extra_data, photo, state, comment, executed, campana_id, elemento_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    addPhoto: db.prepare<[string, string, string, number, number]>(
-      `INSERT OR IGNORE INTO photos (stored_name, sent_name, sha256, size, user_id) VALUES (?, ?, ?, ?, ?)`,
+    photoVersions: db.prepare<[number, string], PhotoVersionRow>(
+      `SELECT version, stored_name AS storedName, sha256 FROM photos
+        WHERE user_id = ? AND name = ? ORDER BY version`,
+    ),
+    addPhoto: db.prepare<[number, string, string, number, string, string, number]>(
+      `INSERT OR IGNORE INTO photos (user_id, stored_name, name, version, sent_name, sha256, size)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    photoOwners: db.prepare<[string], { userId: number }>(
+      'SELECT user_id AS userId FROM photos WHERE stored_name = ? ORDER BY user_id',
     ),
     addReport: db.prepare<[number, string, string, string]>(
       'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES (?, ?, ?, ?)',
@@ -314,8 +323,15 @@ export function createSqliteStore(file: string): ServiceStore {
     async saveVisits(userId, visits) {
       return saveVisits(userId, visits);
     },
+    async photoVersions(userId, name) {
+      return statements.photoVersions.all(userId, name);
+    },
     async recordPhoto(photo: PhotoRecord) {
-      statements.addPhoto.run(photo.storedName, photo.sentName, photo.sha256, photo.size, photo.userId);
+      const { userId, storedName, name, version, sentName, sha256, size } = photo;
+      statements.addPhoto.run(userId, storedName, name, version, sentName, sha256, size);
+    },
+    async photoOwners(storedName) {
+      return statements.photoOwners.all(storedName).map((row) => row.userId);
     },
     async addFailureReport(report: FailureReport) {
       statements.addReport.run(report.userId, report.subject, report.message, report.extraInfo);
