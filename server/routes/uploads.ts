@@ -1,8 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formValues, readNestedRecords } from '../forms';
 import { servicePrefix } from '../paths';
 import { queryText } from '../query';
-import { formRecords, jsonRecords, maxUploadRecords, readPositions, readVisits } from '../uploadRecords';
+import type { User, VisitUpload } from '../storage/serviceStore';
+import {
+  formRecords,
+  jsonRecords,
+  maxUploadRecords,
+  readPositions,
+  readVisits,
+  type Reading,
+} from '../uploadRecords';
 import { refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
 /**
@@ -29,6 +37,26 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
   const { store } = context;
   const lite = `${servicePrefix}process/lite/`;
 
+  /** Stores the visits read, or refuses the whole upload: 400 for a malformed one, 403 for another's. */
+  const storeVisits = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: User,
+    visits: Reading<VisitUpload[]>,
+    endpoint: string,
+  ): Promise<FastifyReply> => {
+    if (!visits.ok) {
+      request.log.info(`${endpoint} refused: ${visits.reason}`);
+      return refuse(reply, visits.status);
+    }
+    const saved = await store.saveVisits(user.id, visits.value);
+    if (!saved.ok) {
+      request.log.info(`${endpoint} refused: store ${saved.storeId}: ${saved.problem}`);
+      return refuse(reply, saved.problem === 'unknown store' ? 400 : 403);
+    }
+    return sendJsonText(reply, counted(saved.count));
+  };
+
   server.get(`${lite}uploadStores.php`, {
     ...longQuery,
     ...withSession(context, async (request, reply, user) => {
@@ -54,16 +82,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       if (sqls === undefined) return refuse(reply, 400);
       const records = jsonRecords(sqls);
       const visits = records.ok ? readVisits(records.value, user) : records;
-      if (!visits.ok) {
-        request.log.info(`uploadVisits refused: ${visits.reason}`);
-        return refuse(reply, visits.status);
-      }
-      const saved = await store.saveVisits(user.id, visits.value);
-      if (!saved.ok) {
-        request.log.info(`visits refused: store ${saved.unknownStoreId} does not exist`);
-        return refuse(reply, 400);
-      }
-      return sendJsonText(reply, counted(saved.count));
+      return storeVisits(request, reply, user, visits, 'uploadVisits');
     }),
   });
 
@@ -77,16 +96,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       const visits = grouped.ok
         ? readVisits(formRecords(grouped.records), user)
         : { ok: false as const, status: 400 as const, reason: grouped.reason };
-      if (!visits.ok) {
-        request.log.info(`uploadVisitsF refused: ${visits.reason}`);
-        return refuse(reply, visits.status);
-      }
-      const saved = await store.saveVisits(user.id, visits.value);
-      if (!saved.ok) {
-        request.log.info(`visits refused: store ${saved.unknownStoreId} does not exist`);
-        return refuse(reply, 400);
-      }
-      return sendJsonText(reply, counted(saved.count));
+      return storeVisits(request, reply, user, visits, 'uploadVisitsF');
     }),
   });
 }

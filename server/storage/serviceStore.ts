@@ -93,7 +93,8 @@ export interface VisitUpload {
   executions: readonly ExecutionUpload[];
 }
 
-export type VisitsSaving = { ok: true; count: number } | { ok: false; unknownStoreId: number };
+export type VisitsSaving =
+  { ok: true; count: number } | { ok: false; storeId: number; problem: 'unknown store' | 'not on the route' };
 
 export interface PositionCorrection {
   storeId: number;
@@ -206,11 +207,16 @@ export interface ServiceStore {
   visitsOfUser(userId: number, since: string): Promise<VisitRow[]>;
   elements(): Promise<ElementRow[]>;
 
-  /** Stores corrected positions of the user's own stores; the others are skipped. Returns those stored. */
+  /**
+   * Stores corrected positions of the stores on the user's route; the others
+   * are skipped. One equal to the user's latest correction of that store is
+   * taken as sent again and changes nothing. Returns the number taken.
+   */
   correctPositions(userId: number, corrections: readonly PositionCorrection[]): Promise<number>;
   /**
    * Stores visits (and their execution records) in one transaction; a visit
    * already stored (same auditor, store and start) is updated, not repeated.
+   * Nothing is stored when a visit is at a store not on the user's route.
    */
   saveVisits(userId: number, visits: readonly VisitUpload[]): Promise<VisitsSaving>;
   /** The versions of a user's photo name, first first. */

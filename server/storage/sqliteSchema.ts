@@ -170,6 +170,9 @@ INSERT INTO photos_v2 (user_id, stored_name, name, version, sent_name, sha256, s
    WHERE user_id IS NOT NULL;
 DROP TABLE photos;
 ALTER TABLE photos_v2 RENAME TO photos;
+-- A correction sent again is told by the user's latest one of the store.
+CREATE INDEX position_corrections_latest ON position_corrections (user_id, esta_id, correction_id);
+
 CREATE VIEW execution_photos AS
   SELECT e.ejecuf_id, v.user_id, p.stored_name
     FROM executions e

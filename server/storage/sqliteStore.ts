@@ -95,6 +95,10 @@ export function createSqliteStore(file: string): ServiceStore {
     movePosition: db.prepare<[number, number, number]>(
       'UPDATE stores SET lat = ?, long = ? WHERE esta_id = ?',
     ),
+    latestCorrection: db.prepare<[number, number], { lat: number; long: number }>(
+      `SELECT lat, long FROM position_corrections WHERE user_id = ? AND esta_id = ?
+        ORDER BY correction_id DESC LIMIT 1`,
+    ),
     addCorrection: db.prepare<[number, number, number, number]>(
       'INSERT INTO position_corrections (esta_id, user_id, lat, long) VALUES (?, ?, ?, ?)',
     ),
@@ -156,16 +160,20 @@ export function createSqliteStore(file: string): ServiceStore {
     let stored = 0;
     for (const { storeId, lat, long } of corrections) {
       if (!statements.onRoute.get(userId, storeId)) continue;
+      stored++;
+      const latest = statements.latestCorrection.get(userId, storeId);
+      if (latest?.lat === lat && latest.long === long) continue;
       statements.movePosition.run(lat, long, storeId);
       statements.addCorrection.run(storeId, userId, lat, long);
-      stored++;
     }
     return stored;
   });
 
   const saveVisits = db.transaction((userId: number, visits: readonly VisitUpload[]): VisitsSaving => {
     for (const storeId of new Set(visits.map((visit) => visit.storeId))) {
-      if (!statements.storeExists.get(storeId)) return { ok: false, unknownStoreId: storeId };
+      if (!statements.storeExists.get(storeId)) return { ok: false, storeId, problem: 'unknown store' };
+      if (!statements.onRoute.get(userId, storeId))
+        return { ok: false, storeId, problem: 'not on the route' };
     }
     for (const visit of visits) {
       const row = statements.upsertVisit.get(
