@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { defaultBuildSettings, type BuildSettings } from '../scripts/buildSettings';
 import type { BasicCredentials } from './auth/basic';
 import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginThrottle';
 import { defaultSessionIdleMs } from './auth/sessions';
@@ -12,6 +13,7 @@ import { parseFormFields } from './forms';
 import { servicePrefix } from './paths';
 import { maxPhotoBytes, preparePhotoFolder } from './photos';
 import { keepQueryUnread, refuseLongQueries } from './query';
+import { registerResponseHeaders } from './responseHeaders';
 import { refuse, type ServiceContext } from './routes/context';
 import { registerCommentRoutes } from './routes/comments';
 import { registerDownloadRoutes } from './routes/downloads';
@@ -61,6 +63,17 @@ export interface ServerOptions {
   loginThrottle?: LoginThrottleSettings;
   /** A session unused this long has ended; 30 days by default. */
   sessionIdleMs?: number;
+  /**
+   * The settings the app was built with; the content policy allows the map
+   * tile and routing hosts they name. The defaults of the build by default.
+   */
+  buildSettings?: BuildSettings;
+  /**
+   * Addresses or subnets of the proxies in front of the service (comma
+   * separated, or loopback, linklocal, uniquelocal), whose forwarded protocol
+   * and client address are believed; none by default.
+   */
+  trustProxy?: string;
   /** The service's clock; the system's by default. */
   now?: () => Date;
 }
@@ -131,12 +144,14 @@ async function serverOn(
     http: { maxHeaderSize: maxRequestHeadBytes },
     bodyLimit: maxFormBodyBytes,
     routerOptions: { querystringParser: keepQueryUnread },
+    trustProxy: options.trustProxy ?? false,
   });
   server.addHook('onClose', async () => {
     await store.close();
     if (temporaryDataDir) rmSync(dataDir, { recursive: true, force: true });
   });
   refuseLongQueries(server);
+  registerResponseHeaders(server, options.buildSettings ?? defaultBuildSettings);
   if (abandonedReceives.length > 0) {
     server.log.info(`removed ${abandonedReceives.length} temporary files of photo receives cut short`);
   }
@@ -165,6 +180,8 @@ async function serverOn(
     index: ['index.html'],
     // The plugin's own header (public, max-age=0) would replace ours.
     cacheControl: false,
+    // Source maps are built for our debugging, not served.
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
     setHeaders(response, filePath) {
       // Built assets carry a content hash in their names; the page itself must always be fresh.
       const immutable = filePath.includes(`${path.sep}assets${path.sep}`);

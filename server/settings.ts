@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { buildSettingsFromEnvironment, type BuildSettings } from '../scripts/buildSettings';
 import type { BasicCredentials } from './auth/basic';
 import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginThrottle';
 import { defaultSessionIdleMs } from './auth/sessions';
@@ -15,6 +17,10 @@ export interface Settings {
   logRequests: boolean;
   loginThrottle: LoginThrottleSettings;
   sessionIdleMs: number;
+  /** Proxies whose forwarded protocol and client address are believed; none when undefined. */
+  trustProxy: string | undefined;
+  /** The app's build settings, read from the same variables as the build reads. */
+  buildSettings: BuildSettings;
 }
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -41,6 +47,30 @@ function loginThrottleOf(env: NodeJS.ProcessEnv): LoginThrottleSettings {
   return settings;
 }
 
+const proxyRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * The proxies in front of the service, by address: believing forwarded
+ * headers from anyone (a bare "true") would let any client name its own
+ * address and protocol.
+ */
+function trustProxyOf(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.TRUST_PROXY?.trim() ?? '';
+  if (text === '') return undefined;
+  const entries = text.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const validPrefix = prefix === undefined || /^\d{1,3}$/.test(prefix);
+    if (!proxyRanges.has(entry) && !(isIP(address) !== 0 && validPrefix)) {
+      throw new Error(
+        `TRUST_PROXY "${text}" must name the proxies in front of the service: addresses or subnets ` +
+          '(127.0.0.1, 10.0.0.0/8, ::1) or loopback, linklocal, uniquelocal, separated by commas',
+      );
+    }
+  }
+  return entries.join(',');
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const portText = env.PORT?.trim() || '8080';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
@@ -58,5 +88,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     logRequests: env.LOG_REQUESTS === '1',
     loginThrottle: loginThrottleOf(env),
     sessionIdleMs: dayMs * positiveInteger(env, 'SESSION_IDLE_DAYS', defaultSessionIdleMs / dayMs),
+    trustProxy: trustProxyOf(env),
+    buildSettings: buildSettingsFromEnvironment(env),
   };
 }

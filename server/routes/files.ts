@@ -132,7 +132,7 @@ export function registerFileRoutes(server: FastifyInstance, context: ServiceCont
       } catch {
         return refuse(reply, 404);
       }
-      return reply.type(type).header('cache-control', 'no-cache').send(bytes);
+      return reply.type(type).send(bytes);
     },
   );
 }
