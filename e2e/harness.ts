@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { buildSettingsFromEnvironment } from '../scripts/buildSettings';
 import { buildServer } from '../server/app';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -41,12 +42,17 @@ export interface Harness {
 export interface HarnessOptions {
   /** The service's clock; the real one by default. */
   now?: () => Date;
+  /** The service's data folder, for a test that looks into it; a temporary one by default. */
+  dataDir?: string;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const server = await buildServer({
     distFolder: path.join(root, 'dist'),
+    // The app in dist was built from these variables; the content policy must name the same hosts.
+    buildSettings: buildSettingsFromEnvironment(process.env),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();

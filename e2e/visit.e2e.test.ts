@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { openDay, saveExecution, screen, startVisit as startVisitAt, takePhoto, watchToasts } from './day';
 import { startHarness, visibleScreens, type Harness } from './harness';
-import { loginAndDownload } from './morning';
 
 let harness: Harness;
 
@@ -15,7 +15,6 @@ afterAll(async () => {
 
 /** A pending store of class "Duro", whose campaign "Regreso a Clases" runs today with four elements. */
 const store = { id: '1012', name: 'Tienda El Triunfo' };
-const here = { latitude: 4.6283, longitude: -74.0651 };
 
 interface Opened {
   context: BrowserContext;
@@ -26,71 +25,17 @@ interface Opened {
 /** A phone with its position granted, logged in and with today's route downloaded. */
 async function morning(): Promise<Opened> {
   const { context, page } = await harness.newPage();
-  await context.grantPermissions(['geolocation'], { origin: new URL(harness.baseUrl).origin });
-  await context.setGeolocation(here);
-  const toasts: string[] = [];
-  await page.exposeFunction('noteToast', (text: string) => toasts.push(text));
-  await page.addInitScript(() => {
-    let last = '';
-    new MutationObserver(() => {
-      const text = document.querySelector('[role="status"]')?.textContent ?? '';
-      if (text !== '' && text !== last) (window as unknown as { noteToast(t: string): void }).noteToast(text);
-      last = text;
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  await page.goto(harness.baseUrl);
-  await loginAndDownload(page);
+  const toasts = await watchToasts(page);
+  await openDay(context, page, harness.baseUrl);
   return { context, page, toasts };
 }
 
-const screen = (page: Page, id: string) => page.locator(`#${id}`).waitFor();
 /** Element keys begin with a digit, which an id selector cannot. */
 const entry = (page: Page, key: string) => page.locator(`[id="${key}"]`);
 
 async function startVisit(page: Page, storeId: string): Promise<void> {
-  await page.locator(`#u-${storeId}`).click();
-  await screen(page, 'pgStoreDetail');
-  await page.locator('#btnStarVisit').click();
-  await page.locator('#popStartVisit').waitFor();
-  await page.locator('#confirmVisit').click();
-  await screen(page, 'pgStoreCampaign');
+  await startVisitAt(page, storeId);
   await page.locator('#cllCampaigns [data-role="collapsible"]').first().waitFor();
-}
-
-/** A small photo made by the browser's own canvas, as a phone camera would hand it over. */
-async function smallJpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d');
-    if (context) {
-      context.fillStyle = '#c0392b';
-      context.fillRect(0, 0, 64, 48);
-      context.fillStyle = '#f1c40f';
-      context.fillRect(16, 12, 32, 24);
-    }
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}
-
-async function takePhoto(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('#btnPictureEjec').click();
-  await (
-    await chooser
-  ).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await smallJpeg(page) });
-  await page.locator('#imgEjecContainer').waitFor();
-}
-
-/** "Guardar  Ejecución" and back on the checklist, with the times around the save. */
-async function saveExecution(page: Page, key: string): Promise<{ before: number; after: number }> {
-  const before = Date.now();
-  await page.locator('#btnUploadEjec').click();
-  await screen(page, 'pgStoreCampaign');
-  await page.locator(`#p-${key}`).filter({ hasText: 'Ejecutado: ' }).waitFor();
-  return { before, after: Date.now() };
 }
 
 async function markedAt(page: Page, key: string): Promise<number> {
