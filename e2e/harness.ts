@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { buildSettingsFromEnvironment } from '../scripts/buildSettings';
 import { buildServer } from '../server/app';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -60,13 +61,18 @@ export interface HarnessOptions {
   now?: () => Date;
   /** The built app to serve; dist/ by default. */
   distFolder?: string;
+  /** The service's data folder, for a test that looks into it; a temporary one by default. */
+  dataDir?: string;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-service-'));
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'e2e-service-'));
   const serve = () =>
     buildServer({
       distFolder: options.distFolder ?? path.join(root, 'dist'),
+      // The app in dist was built from these variables; the content policy must name the same hosts.
+      buildSettings: buildSettingsFromEnvironment(process.env),
       dataDir,
       ...(options.now ? { now: options.now } : {}),
     });
@@ -118,7 +124,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close();
       if (running) await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -18,7 +18,7 @@ import {
   screen,
   startVisit,
   watchToasts,
-} from './visitSteps';
+} from './day';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 

@@ -1,36 +1,33 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/app';
-import { phoneViewport, startHarness, type Harness } from './harness';
-import { loginAndDownload } from './morning';
+import { demoAuditor } from '../server/seed';
+import {
+  endVisit,
+  oneFinishedVisitSent,
+  openDay,
+  openUpload,
+  runUpload as runDayUpload,
+  startVisit,
+  visitWithPhoto,
+  watchToasts,
+} from './day';
+import { startHarness, type Harness } from './harness';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-
-/** A service of our own, so that its database and photo folder can be looked into. */
+/** The service's own data folder, so that its database and photo folder can be looked into. */
 let harness: Harness;
-let service: FastifyInstance;
-let baseUrl: string;
 let dataDir: string;
 
 beforeAll(async () => {
-  harness = await startHarness();
   dataDir = mkdtempSync(path.join(tmpdir(), 'upload-e2e-'));
-  service = await buildServer({ distFolder: path.join(root, 'dist'), dataDir });
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  const address = service.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  baseUrl = `http://127.0.0.1:${address.port}/`;
+  harness = await startHarness({ dataDir });
 });
 
 afterAll(async () => {
   await harness?.close();
-  await service?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -43,7 +40,11 @@ function serviceRows(sql: string): Record<string, unknown>[] {
   }
 }
 
-const storedPhotos = () => readdirSync(path.join(dataDir, 'photos')).filter((name) => !name.startsWith('.'));
+/** The demo auditor's photos at the service. */
+const storedPhotos = () => {
+  const folder = path.join(dataDir, 'photos', String(demoAuditor.id));
+  return existsSync(folder) ? readdirSync(folder) : [];
+};
 
 interface Phone {
   page: Page;
@@ -54,11 +55,8 @@ interface Phone {
 }
 
 async function morning(): Promise<Phone> {
-  const context = await harness.browser.newContext({ viewport: phoneViewport, locale: 'es-CO' });
-  await context.grantPermissions(['geolocation'], { origin: new URL(baseUrl).origin });
-  await context.setGeolocation({ latitude: 4.6283, longitude: -74.0651 });
-  const page = await context.newPage();
-  const phone: Phone = { page, toasts: [], alerts: [], sent: [] };
+  const { context, page } = await harness.newPage();
+  const phone: Phone = { page, toasts: await watchToasts(page), alerts: [], sent: [] };
   page.on('dialog', (dialog) => {
     phone.alerts.push(dialog.message());
     void dialog.accept();
@@ -69,74 +67,8 @@ async function morning(): Promise<Phone> {
       phone.sent.push({ path: url.pathname.replace(/^.*\//, ''), query: url.search });
     }
   });
-  await page.exposeFunction('noteToast', (text: string) => phone.toasts.push(text));
-  await page.addInitScript(() => {
-    let last = '';
-    new MutationObserver(() => {
-      const text = document.querySelector('[role="status"]')?.textContent ?? '';
-      if (text !== '' && text !== last) (window as unknown as { noteToast(t: string): void }).noteToast(text);
-      last = text;
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  await page.goto(baseUrl);
-  await loginAndDownload(page);
+  await openDay(context, page, harness.baseUrl);
   return phone;
-}
-
-const screen = (page: Page, id: string) => page.locator(`#${id}`).waitFor();
-
-async function smallJpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d');
-    if (context) {
-      context.fillStyle = '#2e86c1';
-      context.fillRect(0, 0, 64, 48);
-    }
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}
-
-async function startVisit(page: Page, storeId: string): Promise<void> {
-  await page.locator(`#u-${storeId}`).click();
-  await screen(page, 'pgStoreDetail');
-  await page.locator('#btnStarVisit').click();
-  await page.locator('#popStartVisit').waitFor();
-  await page.locator('#confirmVisit').click();
-  await screen(page, 'pgStoreCampaign');
-}
-
-/** Starts a visit at the store and records element 1-1 executed, with a photo. */
-async function visitWithPhoto(page: Page, storeId: string): Promise<void> {
-  await startVisit(page, storeId);
-  await page.locator('[id="1-1"]').click();
-  await screen(page, 'pgStoreNewVisit');
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('#btnPictureEjec').click();
-  await (
-    await chooser
-  ).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await smallJpeg(page) });
-  await page.locator('#imgEjecContainer').waitFor();
-  await page.locator('#btnUploadEjec').click();
-  await screen(page, 'pgStoreCampaign');
-  await page.locator('#p-1-1').filter({ hasText: 'Ejecutado: ' }).waitFor();
-}
-
-async function endVisit(page: Page): Promise<void> {
-  await page.locator('#btnEndVisit').click();
-  await page.locator('#popEndVisit').waitFor();
-  await page.locator('#confirmEndVisit').click();
-  await screen(page, 'pgWelcome');
-}
-
-async function openUpload(page: Page): Promise<void> {
-  await page.locator('#pgWelcome').waitFor();
-  await page.locator('#menuWPg').click();
-  await page.locator('#pnlOptions1 a[href="#pgUploadData"]').click();
-  await screen(page, 'pgUploadData');
 }
 
 const nothingToSend = [
@@ -145,12 +77,7 @@ const nothingToSend = [
   'No hay visitas Concretadas para sincronizar en este momento',
 ];
 
-async function runUpload(phone: Phone, toasts: string[]): Promise<void> {
-  // Toasts of the visit may still be queued: the run's are the last ones.
-  await phone.page.locator('#linkDataUpload').click();
-  await expect.poll(() => phone.toasts.slice(-toasts.length), { timeout: 30_000 }).toEqual(toasts);
-  phone.toasts.length = 0;
-}
+const runUpload = (phone: Phone, toasts: readonly string[]) => runDayUpload(phone.page, phone.toasts, toasts);
 
 describe('the evening upload', () => {
   it(
@@ -166,11 +93,7 @@ describe('the evening upload', () => {
         .poll(() => page.locator('#upWaiting').textContent())
         .toContain('1 visita(s) finalizada(s), 1 foto(s)');
 
-      await runUpload(phone, [
-        'No hay establecimientos para sincronizar en este momento',
-        'No hay visitas sin concretar para sincronizar en este momento',
-        '1 visita(s) concretada(s) subida(s) correctamente ',
-      ]);
+      await runUpload(phone, oneFinishedVisitSent);
       expect(phone.sent.map((s) => s.path).filter((p) => p !== 'upload.php')).toEqual([
         'uploadStores.php',
         'uploadVisits.php',
@@ -225,11 +148,7 @@ describe('the evening upload', () => {
         route.fulfill({ status: 500, body: 'error' }),
       );
       await openUpload(page);
-      await runUpload(phone, [
-        'No hay establecimientos para sincronizar en este momento',
-        'No hay visitas sin concretar para sincronizar en este momento',
-        '1 visita(s) concretada(s) subida(s) correctamente ',
-      ]);
+      await runUpload(phone, oneFinishedVisitSent);
       await expect.poll(() => phone.alerts).toEqual(['Error: subiendo: 3']);
       await expect
         .poll(() => page.locator('#upWaiting').textContent())
@@ -264,11 +183,7 @@ describe('the evening upload', () => {
         .poll(() => phone.toasts, { timeout: 15_000 })
         .toContain('Visita Finalizada correctamente ');
       await expect.poll(() => page.locator('#dvOpenVisits').isHidden()).toBe(true);
-      await runUpload(phone, [
-        'No hay establecimientos para sincronizar en este momento',
-        'No hay visitas sin concretar para sincronizar en este momento',
-        '1 visita(s) concretada(s) subida(s) correctamente ',
-      ]);
+      await runUpload(phone, oneFinishedVisitSent);
     },
   );
 });

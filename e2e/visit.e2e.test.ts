@@ -1,18 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, visibleScreens, type Harness } from './harness';
-import { loginAndDownload } from './morning';
 import {
   demoStore,
   entry,
-  grantPosition,
+  openDay,
   recordAbsence,
   saveExecution,
   screen,
-  startVisit,
+  startVisit as startVisitAt,
   takePhoto,
   watchToasts,
-} from './visitSteps';
+} from './day';
+import { startHarness, visibleScreens, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -35,11 +34,14 @@ interface Opened {
 /** A phone with its position granted, logged in and with today's route downloaded. */
 async function morning(): Promise<Opened> {
   const { context, page } = await harness.newPage();
-  await grantPosition(context, harness.baseUrl);
   const toasts = await watchToasts(page);
-  await page.goto(harness.baseUrl);
-  await loginAndDownload(page);
+  await openDay(context, page, harness.baseUrl);
   return { context, page, toasts };
+}
+
+async function startVisit(page: Page, storeId: string): Promise<void> {
+  await startVisitAt(page, storeId);
+  await page.locator('#cllCampaigns [data-role="collapsible"]').first().waitFor();
 }
 
 async function markedAt(page: Page, key: string): Promise<number> {

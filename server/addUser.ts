@@ -1,14 +1,13 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { hashPassword } from './auth/passwords';
+import { fileURLToPath } from 'node:url';
+import { hashPassword, passwordLength } from './auth/passwords';
 import { openServiceStore } from './storage';
 
 /**
  * `npm run add-user -- <document> <name…>`: stores a new auditor. The password
  * comes from NEW_USER_PASSWORD or is asked for (not echoed on a terminal).
  */
-
-const minPasswordLength = 8;
 
 function askPassword(prompt: string): Promise<string> {
   const input = process.stdin;
@@ -59,18 +58,20 @@ function askPassword(prompt: string): Promise<string> {
   });
 }
 
-async function addUser(args: readonly string[]): Promise<void> {
+/** Stores the auditor; throws, with a message for whoever typed the command, when it cannot. */
+export async function addUser(args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
   const [document = '', ...nameParts] = args;
   const name = nameParts.join(' ').trim();
   if (!/^[A-Za-z0-9-]{3,32}$/.test(document) || name === '') {
     throw new Error('usage: npm run add-user -- <document number> <name>');
   }
-  const password = process.env.NEW_USER_PASSWORD ?? (await askPassword(`Password for ${name}: `));
-  if (password.length < minPasswordLength) {
-    throw new Error(`the password needs at least ${minPasswordLength} characters`);
+  const password = env.NEW_USER_PASSWORD ?? (await askPassword(`Password for ${name}: `));
+  // Login takes the same bounds: a password it would refuse is refused here.
+  if (password.length < passwordLength.min || password.length > passwordLength.max) {
+    throw new Error(`the password needs ${passwordLength.min} to ${passwordLength.max} characters`);
   }
-  const dataDir = path.resolve(process.env.DATA_DIR?.trim() || 'data');
-  const store = await openServiceStore(dataDir, process.env.DATABASE_URL);
+  const dataDir = path.resolve(env.DATA_DIR?.trim() || 'data');
+  const store = await openServiceStore(dataDir, env.DATABASE_URL);
   try {
     if (await store.findUserByDocument(document)) throw new Error(`a user with document ${document} exists`);
     const user = await store.addUser({ document, name, passwordHash: await hashPassword(password) });
@@ -80,7 +81,9 @@ async function addUser(args: readonly string[]): Promise<void> {
   }
 }
 
-addUser(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exitCode = 1;
-});
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  addUser(process.argv.slice(2), process.env).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  });
+}

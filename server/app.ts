@@ -1,18 +1,24 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { defaultBuildSettings, type BuildSettings } from '../scripts/buildSettings';
 import type { BasicCredentials } from './auth/basic';
+import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginThrottle';
+import { defaultSessionIdleMs } from './auth/sessions';
 import { preparePasswordChecks } from './auth/passwords';
 import { parseFormFields } from './forms';
 import { servicePrefix } from './paths';
-import { maxPhotoBytes } from './photos';
+import { maxPhotoBytes, preparePhotoFolder } from './photos';
+import { keepQueryUnread, refuseLongQueries } from './query';
+import { registerResponseHeaders } from './responseHeaders';
 import { refuse, type ServiceContext } from './routes/context';
 import { registerCommentRoutes } from './routes/comments';
 import { registerDownloadRoutes } from './routes/downloads';
 import { registerFileRoutes } from './routes/files';
+import { registerLoginRoutes } from './routes/login';
 import { parseVersion, registerOpenRoutes } from './routes/open';
 import { registerUploadRoutes } from './routes/uploads';
 import { seedDemoDay } from './seed';
@@ -38,6 +44,8 @@ export interface ServerOptions {
   distFolder: string;
   /** Fastify's request log (method, path and status; never query strings or cookies); off by default. */
   logger?: boolean;
+  /** Where the log goes (and that it is on); standard output when only `logger` is set. */
+  logStream?: { write(line: string): void };
   /**
    * Database (unless `store` is given), photos and sample images. By default a
    * fresh temporary folder, removed when the server closes.
@@ -51,13 +59,29 @@ export interface ServerOptions {
   latestAppVersion?: string;
   /** Basic credentials of the sample images; the demo pair by default. */
   sampleImages?: BasicCredentials;
+  /** When wrong passwords hold back further attempts; `defaultLoginThrottle` by default. */
+  loginThrottle?: LoginThrottleSettings;
+  /** A session unused this long has ended; 30 days by default. */
+  sessionIdleMs?: number;
+  /**
+   * The settings the app was built with; the content policy allows the map
+   * tile and routing hosts they name. The defaults of the build by default.
+   */
+  buildSettings?: BuildSettings;
+  /**
+   * Addresses or subnets of the proxies in front of the service (comma
+   * separated, or loopback, linklocal, uniquelocal), whose forwarded protocol
+   * and client address are believed; none by default.
+   */
+  trustProxy?: string;
   /** The service's clock; the system's by default. */
   now?: () => Date;
 }
 
-function loggerOption(enabled: boolean | undefined): FastifyServerOptions['logger'] {
-  if (!enabled) return false;
+function loggerOption(options: ServerOptions): FastifyServerOptions['logger'] {
+  if (!options.logger && !options.logStream) return false;
   return {
+    ...(options.logStream ? { stream: options.logStream } : {}),
     serializers: {
       // Query strings carry whole uploads and the Cookie header a session: log neither.
       req: (request: { method: string; url: string }) => ({
@@ -106,23 +130,31 @@ async function serverOn(
     now,
     latestAppVersion,
     sampleImages: options.sampleImages ?? defaultSampleImageCredentials,
+    loginThrottle: options.loginThrottle ?? defaultLoginThrottle,
+    sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleMs,
   };
-  mkdirSync(context.photosFolder, { recursive: true });
+  const abandonedReceives = await preparePhotoFolder(context.photosFolder, store);
   if ((options.seedWhenEmpty ?? true) && (await store.isEmpty())) {
     await seedDemoDay(store, { today: now(), sampleImagesFolder: context.sampleImagesFolder });
   }
   await preparePasswordChecks();
 
   const server = Fastify({
-    logger: loggerOption(options.logger),
+    logger: loggerOption(options),
     http: { maxHeaderSize: maxRequestHeadBytes },
     bodyLimit: maxFormBodyBytes,
-    routerOptions: { querystringParser: (text) => parseFormFields(text) },
+    routerOptions: { querystringParser: keepQueryUnread },
+    trustProxy: options.trustProxy ?? false,
   });
   server.addHook('onClose', async () => {
     await store.close();
     if (temporaryDataDir) rmSync(dataDir, { recursive: true, force: true });
   });
+  refuseLongQueries(server);
+  registerResponseHeaders(server, options.buildSettings ?? defaultBuildSettings);
+  if (abandonedReceives.length > 0) {
+    server.log.info(`removed ${abandonedReceives.length} temporary files of photo receives cut short`);
+  }
 
   // Only form bodies and multipart photos are read; any other body type is refused (415).
   server.removeAllContentTypeParsers();
@@ -148,6 +180,8 @@ async function serverOn(
     index: ['index.html'],
     // The plugin's own header (public, max-age=0) would replace ours.
     cacheControl: false,
+    // Source maps are built for our debugging, not served.
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
     setHeaders(response, filePath) {
       // Built assets carry a content hash in their names; the page itself must always be fresh.
       const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
@@ -155,6 +189,7 @@ async function serverOn(
     },
   });
 
+  registerLoginRoutes(server, context);
   registerOpenRoutes(server, context);
   registerDownloadRoutes(server, context);
   registerUploadRoutes(server, context);

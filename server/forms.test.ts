@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { asFormFields, nestedRecords, parseFormFields, singleField } from './forms';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { asFormFields, eachFormPairInSlices, parseFormFields, readNestedRecords, singleField } from './forms';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('form fields', () => {
   it('decodes "+" as a space and percent escapes as UTF-8, keeping repeated names', () => {
@@ -22,13 +26,43 @@ describe('form fields', () => {
     expect(singleField(parseFormFields(''), 'toString')).toBeUndefined();
     expect(asFormFields({ a: ['1'], b: 2 })).toEqual({});
   });
+
+  it('keeps at most the bound of pairs', () => {
+    const fields = parseFormFields('a=1&b=2&c=3&d=4', 2);
+    expect(Object.keys(fields)).toEqual(['a', 'b']);
+  });
+});
+
+describe('reading a long text', () => {
+  it('gives the event loop turns while it reads, and reads every pair once in order', async () => {
+    // A clock that moves 1 ms at each look, so that slices end after a fixed number of pairs.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock++);
+    const text = Array.from({ length: 20_000 }, (_, i) => `${i}`).join('&');
+    let turns = 0;
+    let reading = true;
+    const otherWork = () => {
+      turns++;
+      if (reading) setImmediate(otherWork);
+    };
+    setImmediate(otherWork);
+    const names: string[] = [];
+    await eachFormPairInSlices(text, (name) => {
+      names.push(name);
+    });
+    reading = false;
+    expect(names).toHaveLength(20_000);
+    expect(names.slice(0, 3)).toEqual(['0', '1', '2']);
+    expect(turns).toBeGreaterThan(1);
+  });
 });
 
 describe('nested records', () => {
-  const recordsOf = (query: string, max = 100) => nestedRecords(parseFormFields(query), 'sqls', max);
+  const recordsOf = (query: string, maxRecords = 100, maxFields = 3) =>
+    readNestedRecords(query, 'sqls', { maxRecords, maxFields });
 
-  it('groups sqls[i][field] pairs into records ordered by index, ignoring other names', () => {
-    const reading = recordsOf(
+  it('groups sqls[i][field] pairs into records ordered by index, ignoring other names', async () => {
+    const reading = await recordsOf(
       'sqls[1][esta_id]=1002&sqls[0][esta_id]=1001&sqls[0][visi_id]=&cli=9&sqls[10][esta_id]=1003&sqls[1][ejecuf_comentario]=ok+bien',
     );
     expect(reading).toEqual({
@@ -41,12 +75,12 @@ describe('nested records', () => {
     });
   });
 
-  it('reads percent-encoded brackets as browsers send them', () => {
-    expect(recordsOf('sqls%5B0%5D%5Besta_id%5D=7')).toEqual({ ok: true, records: [{ esta_id: '7' }] });
+  it('reads percent-encoded brackets as browsers send them', async () => {
+    expect(await recordsOf('sqls%5B0%5D%5Besta_id%5D=7')).toEqual({ ok: true, records: [{ esta_id: '7' }] });
   });
 
-  it('gives no records for an upload without the parameter', () => {
-    expect(recordsOf('')).toEqual({ ok: true, records: [] });
+  it('gives no records for an upload without the parameter', async () => {
+    expect(await recordsOf('')).toEqual({ ok: true, records: [] });
   });
 
   it.each([
@@ -58,7 +92,8 @@ describe('nested records', () => {
     ['an empty field', 'sqls[0][]=1'],
     ['a repeated field', 'sqls[0][a]=1&sqls[0][a]=2'],
     ['an index past the bound', 'sqls[100][a]=1'],
-  ])('refuses %s', (_case, query) => {
-    expect(recordsOf(query).ok).toBe(false);
+    ['a record with too many fields', 'sqls[0][a]=1&sqls[0][b]=2&sqls[0][c]=3&sqls[0][d]=4'],
+  ])('refuses %s', async (_case, query) => {
+    expect((await recordsOf(query)).ok).toBe(false);
   });
 });

@@ -94,6 +94,40 @@ describe('long request lines', () => {
     expect(stored).toEqual({ n: 1200 });
   });
 
+  const lite = `${servicePrefix}process/lite/`;
+  const distinctNames = (length: number) => {
+    let text = '';
+    for (let i = 0; text.length < length; i++) text += `${i}&`;
+    return text.slice(0, length);
+  };
+  const justOver = distinctNames(16 * 1024 + 1);
+  it.each([
+    ['the page, without a session', '/', '', 414],
+    ['an open endpoint', `${lite}getDate.php`, '', 414],
+    ['a download, even with a session', `${lite}syncStores.php`, 'laura', 414],
+    ['an upload without a session', `${lite}uploadVisitsF.php`, '', 401],
+    [
+      'an upload with an unknown session',
+      `${lite}uploadVisitsF.php`,
+      `auditor_session=${'A'.repeat(43)}`,
+      401,
+    ],
+    ['an upload of JSON text without a session', `${lite}uploadStores.php`, '', 401],
+  ])('refuses a query string over 16 KB on %s unread', async (_case, path, cookie, status) => {
+    const sent = cookie === 'laura' ? service.lauraCookie : cookie;
+    const response = await get(`${path}?${justOver}`, sent);
+    expect(response).toEqual({ status, body: '{"result":false}' });
+  });
+
+  it('takes a query string of 16 KB anywhere, and a long one of other names on an upload with a session', async () => {
+    expect((await get(`/?${distinctNames(16 * 1024)}`, '')).status).toBe(200);
+    const response = await get(
+      `${lite}uploadVisitsF.php?${distinctNames(2 * 1024 * 1024)}`,
+      service.lauraCookie,
+    );
+    expect(response).toEqual({ status: 200, body: '{"result":true,"count":0}' });
+  });
+
   it('refuses a request head beyond its bound with 431, and goes on serving', async () => {
     const answer = await rawExchange(
       `GET ${servicePrefix}process/lite/getDate.php?pad=${'x'.repeat(3 * 1024 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`,

@@ -17,6 +17,10 @@ try {
     }),
     latestAppVersion: settings.latestAppVersion,
     sampleImages: settings.sampleImages,
+    loginThrottle: settings.loginThrottle,
+    sessionIdleMs: settings.sessionIdleMs,
+    trustProxy: settings.trustProxy,
+    buildSettings: settings.buildSettings,
   });
   await server.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;

@@ -1,11 +1,15 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { scryptOnHashingThread, type ScryptCost } from './hashingPool';
 
 /**
  * Passwords are kept as "scrypt$N$r$p$salt$hash" (salt and hash in base64url),
  * so that the cost can be raised later without breaking stored hashes.
  */
 
-const defaultCost = { N: 16384, r: 8, p: 1 };
+/** Bounds of a password's length (UTF-16 units), the same for a new user and at login. */
+export const passwordLength = { min: 8, max: 256 };
+
+const defaultCost: ScryptCost = { N: 16384, r: 8, p: 1 };
 const keyLength = 64;
 const saltLength = 16;
 /** Bounds on stored parameters, so that a damaged row cannot stall the service. */
@@ -13,14 +17,8 @@ const maxN = 1 << 20;
 const maxR = 32;
 const maxP = 16;
 
-function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
-  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
+function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  return scryptOnHashingThread(password.normalize('NFC'), salt, keyLength, cost);
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -31,7 +29,7 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 interface ParsedHash {
-  cost: { N: number; r: number; p: number };
+  cost: ScryptCost;
   salt: Buffer;
   key: Buffer;
 }

@@ -2,14 +2,17 @@ import { createHash, randomBytes } from 'node:crypto';
 
 /**
  * A login opens a session carried by a cookie. The app's logged-in state never
- * expires, so the session lives long and is renewed on use; only the token's
- * hash is kept, so a copy of the database opens no session.
+ * expires, so a session lasts as long as it is used: it ends after a period
+ * unused (a setting) or at logout. Only the token's hash is kept, so a copy of
+ * the database opens no session.
  */
 
 export const sessionCookieName = 'auditor_session';
-export const sessionLifetimeMs = 180 * 24 * 60 * 60 * 1000;
-/** A session is renewed at most this often, to spare a write on every request. */
-export const sessionRenewalMs = 24 * 60 * 60 * 1000;
+const dayMs = 24 * 60 * 60 * 1000;
+/** How long an unused session lasts unless the settings say otherwise. */
+export const defaultSessionIdleMs = 30 * dayMs;
+/** A session's use is recorded at most this often, to spare a write on every request. */
+export const sessionRenewalMs = dayMs;
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
@@ -33,10 +36,11 @@ export function sessionTokenOf(cookieHeader: string | undefined): string | undef
   return undefined;
 }
 
-export function sessionCookie(token: string, secure: boolean): string {
+/** The cookie of a session unused for at most `idleMs`; an empty token with no time clears it. */
+export function sessionCookie(token: string, idleMs: number, secure: boolean): string {
   const attributes = [
     `${sessionCookieName}=${token}`,
-    `Max-Age=${Math.floor(sessionLifetimeMs / 1000)}`,
+    `Max-Age=${Math.floor(idleMs / 1000)}`,
     'Path=/',
     'HttpOnly',
     'SameSite=Strict',
@@ -44,3 +48,5 @@ export function sessionCookie(token: string, secure: boolean): string {
   if (secure) attributes.push('Secure');
   return attributes.join('; ');
 }
+
+export const clearedSessionCookie = (secure: boolean): string => sessionCookie('', 0, secure);

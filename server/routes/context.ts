@@ -1,12 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import {
-  hashSessionToken,
-  sessionCookie,
-  sessionLifetimeMs,
-  sessionRenewalMs,
-  sessionTokenOf,
-} from '../auth/sessions';
+import { hashSessionToken, sessionCookie, sessionRenewalMs, sessionTokenOf } from '../auth/sessions';
 import type { BasicCredentials } from '../auth/basic';
+import type { LoginThrottleSettings } from '../auth/loginThrottle';
 import type { ServiceStore, User } from '../storage/serviceStore';
 
 /** What every route may use. */
@@ -18,6 +13,9 @@ export interface ServiceContext {
   /** Update checks answer true below this version; none configured, they answer false. */
   latestAppVersion: string | undefined;
   sampleImages: BasicCredentials;
+  loginThrottle: LoginThrottleSettings;
+  /** A session unused this long has ended. */
+  sessionIdleMs: number;
 }
 
 /** Answers `{"result":false}` with the status given. */
@@ -29,7 +27,10 @@ export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
-/** The user of the request's session cookie, renewing the session when it is due. */
+/** Whether the request came over https, as the socket or a trusted proxy says. */
+export const overHttps = (request: FastifyRequest): boolean => request.protocol === 'https';
+
+/** The user of the request's session cookie, recording its use when that is due. */
 export async function sessionUser(
   context: ServiceContext,
   request: FastifyRequest,
@@ -39,23 +40,37 @@ export async function sessionUser(
   if (token === undefined) return undefined;
   const tokenHash = hashSessionToken(token);
   const now = context.now().getTime();
-  const session = await context.store.findSession(tokenHash, now);
+  const session = await context.store.findSession(tokenHash, now - context.sessionIdleMs);
   if (!session) return undefined;
-  if (session.expiresAt - now < sessionLifetimeMs - sessionRenewalMs) {
-    await context.store.renewSession(tokenHash, now + sessionLifetimeMs);
-    reply.header('set-cookie', sessionCookie(token, request.protocol === 'https'));
+  if (now - session.lastUsedAt >= sessionRenewalMs) {
+    await context.store.recordSessionUse(tokenHash, now);
+    reply.header('set-cookie', sessionCookie(token, context.sessionIdleMs, overHttps(request)));
   }
   return session.user;
 }
 
 type UserHandler = (request: FastifyRequest, reply: FastifyReply, user: User) => Promise<FastifyReply>;
 
-/** A handler that runs only for a request with a valid session; others get 401. */
+const sessionUsers = new WeakMap<FastifyRequest, User>();
+
+/**
+ * Route options whose handler runs only for a request with a valid session;
+ * others get 401. The session is checked as soon as the route is known, before
+ * the body or the query string is read.
+ */
 export function withSession(context: ServiceContext, handler: UserHandler) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-    const user = await sessionUser(context, request, reply);
-    if (!user) return refuse(reply, 401);
-    return handler(request, reply, user);
+  return {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+      const user = await sessionUser(context, request, reply);
+      if (!user) return refuse(reply, 401);
+      sessionUsers.set(request, user);
+      return undefined;
+    },
+    handler: async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+      const user = sessionUsers.get(request);
+      if (!user) throw new Error('the session check did not run');
+      return handler(request, reply, user);
+    },
   };
 }
 

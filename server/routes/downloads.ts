@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { addDays, isoDate, isoDateTime, startOfDay, zeroDateTime } from '../dates';
-import { asFormFields, singleField } from '../forms';
+import { parseFormFields, singleField } from '../forms';
 import { servicePrefix } from '../paths';
+import { queryText } from '../query';
 import { rowSetText } from '../rowSetAnswer';
 import type { CampaignRow, ConfigurationRow, ElementRow, StoreRow, VisitRow } from '../storage/serviceStore';
 import { parseId, refuse, sendJsonText, withSession, type ServiceContext } from './context';
@@ -62,7 +63,7 @@ export function registerDownloadRoutes(server: FastifyInstance, context: Service
   server.get(
     `${lite}syncStores.php`,
     withSession(context, async (request, reply, user) => {
-      const userId = parseId(singleField(asFormFields(request.query), 'cli_id'));
+      const userId = parseId(singleField(parseFormFields(queryText(request)), 'cli_id'));
       if (userId === undefined) return refuse(reply, 400);
       // A session serves its own user's route only.
       if (userId !== user.id) return refuse(reply, 403);
@@ -87,7 +88,7 @@ export function registerDownloadRoutes(server: FastifyInstance, context: Service
   server.get(
     `${lite}syncVisits.php`,
     withSession(context, async (request, reply, user) => {
-      const userId = parseId(singleField(asFormFields(request.query), 'cli_id'));
+      const userId = parseId(singleField(parseFormFields(queryText(request)), 'cli_id'));
       if (userId === undefined) return refuse(reply, 400);
       if (userId !== user.id) return refuse(reply, 403);
       const since = isoDateTime(startOfDay(addDays(context.now(), -visitHistoryDays)));

@@ -1,12 +1,13 @@
 import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasBasicCredentials } from '../auth/basic';
+import { plainPhotoName } from '../photoNames';
 import {
   discardPhoto,
+  ensureUserFolder,
   keepPhoto,
   maxPhotoBytes,
-  plainPhotoName,
   receivePhoto,
   type ReceivedPhoto,
 } from '../photos';
@@ -32,12 +33,30 @@ async function startsAsJpeg(file: string): Promise<boolean> {
   }
 }
 
+/** Whether an error is the machine's (a disk, a folder) rather than a malformed request's. */
+const isSystemError = (error: unknown): boolean =>
+  typeof (error as NodeJS.ErrnoException | undefined)?.syscall === 'string';
+
+/** The status a refusal of the multipart reader carries (413 for too many parts), else 400. */
+function refusalStatus(error: unknown): number {
+  const status = (error as { statusCode?: unknown } | undefined)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500 ? status : 400;
+}
+
+type Received = ReceivedPhoto & { sentName: string; mimetype: string; truncated: boolean };
+
+/** Every refusal is the sender's doing, told in one line. */
+function refusePhoto(request: FastifyRequest, reply: FastifyReply, status: number, reason: string) {
+  request.log.info(`photo refused: ${reason}`);
+  return refuse(reply, status);
+}
+
 export function registerFileRoutes(server: FastifyInstance, context: ServiceContext): void {
   server.post(
     `${servicePrefix}process/lite/upload.php`,
     withSession(context, async (request, reply, user) => {
-      if (!request.isMultipart()) return refuse(reply, 400);
-      let received: (ReceivedPhoto & { sentName: string; mimetype: string; truncated: boolean }) | undefined;
+      if (!request.isMultipart()) return refusePhoto(request, reply, 400, 'not a multipart request');
+      let received: Received | undefined;
       let extraPart = false;
       try {
         // One part only: a second one ends the iteration with a parts-limit error (413).
@@ -58,28 +77,41 @@ export function registerFileRoutes(server: FastifyInstance, context: ServiceCont
         }
       } catch (error) {
         if (received) await discardPhoto(received);
-        throw error;
+        if (isSystemError(error)) throw error;
+        // A body cut short, or not multipart as it says.
+        const reason = error instanceof Error ? error.message : String(error);
+        return refusePhoto(request, reply, refusalStatus(error), reason);
       }
       if (!received || extraPart) {
         if (received) await discardPhoto(received);
-        return refuse(reply, 400);
+        return refusePhoto(request, reply, 400, 'not one file part named "file"');
       }
       const name = plainPhotoName(received.sentName);
       // Only a JPEG is a photo: the declared type and the file's own first bytes must both say so.
       const isJpeg = received.mimetype === 'image/jpeg' && (await startsAsJpeg(received.temporaryPath));
       if (received.truncated || name === undefined || !isJpeg) {
         await discardPhoto(received);
-        return refuse(reply, received.truncated ? 413 : 400);
+        if (received.truncated) return refusePhoto(request, reply, 413, 'over the size bound');
+        return refusePhoto(request, reply, 400, name === undefined ? 'no usable file name' : 'not a JPEG');
       }
-      const storedName = await keepPhoto(context.photosFolder, received, name);
-      await context.store.recordPhoto({
-        storedName,
-        sentName: received.sentName,
-        sha256: received.sha256,
-        size: received.size,
-        userId: user.id,
-      });
-      if (storedName !== name) request.log.info(`photo ${name} kept as ${storedName}: the name was taken`);
+      const folder = await ensureUserFolder(context.photosFolder, user.id);
+      const versions = await context.store.photoVersions(user.id, name);
+      const kept = await keepPhoto(folder, received, name, versions);
+      // The file and its folder are on disk by now, so the record never names a missing or partial file.
+      if (!kept.recorded) {
+        await context.store.recordPhoto({
+          userId: user.id,
+          name,
+          version: kept.version,
+          storedName: kept.storedName,
+          sentName: received.sentName,
+          sha256: received.sha256,
+          size: received.size,
+        });
+      }
+      if (kept.version > 1) {
+        request.log.info(`photo ${name} kept as ${kept.storedName}: the name had other bytes already`);
+      }
       return sendJsonText(reply, '{"result":true}');
     }),
   );
@@ -100,7 +132,7 @@ export function registerFileRoutes(server: FastifyInstance, context: ServiceCont
       } catch {
         return refuse(reply, 404);
       }
-      return reply.type(type).header('cache-control', 'no-cache').send(bytes);
+      return reply.type(type).send(bytes);
     },
   );
 }

@@ -1,15 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyPassword } from '../auth/passwords';
-import { hashSessionToken, newSessionToken, sessionCookie, sessionLifetimeMs } from '../auth/sessions';
 import { isoDate, periodOf } from '../dates';
 import { asFormFields, singleField } from '../forms';
 import { servicePrefix } from '../paths';
 import { sendJsonText, type ServiceContext } from './context';
 
-/** The endpoints that need no session: login, the date and the update checks. */
+/** The endpoints that need no session besides login: the date and the update checks. */
 
-const maxDocumentLength = 32;
-const maxPasswordLength = 256;
+/** Forms of the endpoints without a session have one or two short fields; nothing longer is read. */
+export const openForm = { bodyLimit: 16 * 1024 };
 
 /** Dotted version numbers, e.g. "2.10.1"; undefined for anything else. */
 export function parseVersion(text: string): number[] | undefined {
@@ -28,29 +26,6 @@ export function compareVersions(a: readonly number[], b: readonly number[]): num
 }
 
 export function registerOpenRoutes(server: FastifyInstance, context: ServiceContext): void {
-  const { store } = context;
-
-  server.post(`${servicePrefix}process/queryCustomer.php`, async (request, reply) => {
-    const fields = asFormFields(request.body);
-    const document = singleField(fields, 'txtDocLogin')?.trim() ?? '';
-    const password = singleField(fields, 'txtClavelogin') ?? '';
-    if (document === '' || password === '' || document.length > maxDocumentLength) {
-      return sendJsonText(reply, '{"result":false}');
-    }
-    if (password.length > maxPasswordLength) return sendJsonText(reply, '{"result":false}');
-    const user = await store.findUserByDocument(document);
-    // The hash runs for an unknown user too, so that the answer's timing tells nothing.
-    const accepted = await verifyPassword(password, user?.passwordHash);
-    if (!accepted || !user) return sendJsonText(reply, '{"result":false}');
-
-    const now = context.now().getTime();
-    const token = newSessionToken();
-    await store.deleteExpiredSessions(now);
-    await store.createSession(hashSessionToken(token), user.id, now + sessionLifetimeMs);
-    reply.header('set-cookie', sessionCookie(token, request.protocol === 'https'));
-    return sendJsonText(reply, JSON.stringify({ result: true, cli_id: user.id, cli_nombre: user.name }));
-  });
-
   server.get(`${servicePrefix}process/lite/getDate.php`, async (_request, reply) => {
     const now = context.now();
     return sendJsonText(
@@ -66,6 +41,6 @@ export function registerOpenRoutes(server: FastifyInstance, context: ServiceCont
     const newer = latest !== undefined && version !== undefined && compareVersions(version, latest) < 0;
     return sendJsonText(reply, newer ? 'true' : 'false');
   };
-  server.post(`${servicePrefix}process/update.php`, updateCheck);
-  server.post(`${servicePrefix}process/updatesConsumidorAndroid.php`, updateCheck);
+  server.post(`${servicePrefix}process/update.php`, openForm, updateCheck);
+  server.post(`${servicePrefix}process/updatesConsumidorAndroid.php`, openForm, updateCheck);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicePrefix } from '../app';
-import { hashSessionToken, sessionLifetimeMs } from '../auth/sessions';
+import { defaultSessionIdleMs, hashSessionToken } from '../auth/sessions';
 import { demoAuditor } from '../seed';
 import {
   cookieOf,
@@ -31,12 +31,7 @@ describe('login', () => {
     expect(cookie).toMatch(/^auditor_session=[A-Za-z0-9_-]{43}; /);
     const attributes = cookie.split('; ').slice(1);
     expect(attributes).toEqual(
-      expect.arrayContaining([
-        'HttpOnly',
-        'SameSite=Strict',
-        'Path=/',
-        `Max-Age=${sessionLifetimeMs / 1000}`,
-      ]),
+      expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/', `Max-Age=${30 * 24 * 60 * 60}`]),
     );
     // Plain http here; Secure is added only for https requests.
     expect(attributes).not.toContain('Secure');
@@ -73,7 +68,7 @@ describe('login', () => {
       method: 'POST',
       url: `${servicePrefix}process/queryCustomer.php`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `txtDocLogin=1&pad=${'x'.repeat(1024 * 1024 + 1)}`,
+      payload: `txtDocLogin=1&pad=${'x'.repeat(16 * 1024)}`,
     });
     expect([huge.statusCode, huge.json()]).toEqual([413, { result: false }]);
   });
@@ -121,9 +116,12 @@ describe('the session rule', () => {
     expect(page.statusCode).toBe(200);
   });
 
-  it('keeps only a hash of the token, renews a session in use and ends an expired one', async () => {
+  it.each([
+    ['the default period', undefined, defaultSessionIdleMs],
+    ['a period set', 2 * 24 * 60 * 60 * 1000, 2 * 24 * 60 * 60 * 1000],
+  ])('keeps only a hash of the token and ends a session unused for %s', async (_case, setting, idleMs) => {
     let now = testNow;
-    const local = await startTestService({ now: () => now });
+    const local = await startTestService({ now: () => now, sessionIdleMs: setting });
     try {
       const cookie = cookieOf(await logIn(local.server, demoAuditor.document, demoAuditor.password));
       const token = cookie.split('=')[1] ?? '';
@@ -133,16 +131,57 @@ describe('the session rule', () => {
 
       const campaigns = () =>
         local.server.inject({ method: 'GET', url: `${lite}syncCampaigns.php`, headers: { cookie } });
-      // Used within the lifetime: accepted, and the cookie is set again with a fresh lifetime.
-      now = new Date(testNow.getTime() + sessionLifetimeMs - 60_000);
+      // Used within the period: accepted, and the cookie is set again for a whole period.
+      now = new Date(testNow.getTime() + idleMs - 60_000);
       const renewed = await campaigns();
       expect(renewed.statusCode).toBe(200);
-      expect(String(renewed.headers['set-cookie'])).toContain(cookie);
-      // Unused for a whole lifetime after that renewal: gone.
-      now = new Date(now.getTime() + sessionLifetimeMs + 1);
+      expect(String(renewed.headers['set-cookie'])).toContain(`${cookie}; Max-Age=${idleMs / 1000};`);
+      // Unused for a whole period after that use: ended.
+      now = new Date(now.getTime() + idleMs);
       expect((await campaigns()).statusCode).toBe(401);
     } finally {
       await local.close();
     }
+  });
+});
+
+describe('logout', () => {
+  const logOut = (cookie?: string) =>
+    service.server.inject({
+      method: 'POST',
+      url: `${servicePrefix}process/logout.php`,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        ...(cookie ? { cookie } : {}),
+      },
+      payload: '',
+    });
+  const campaigns = (cookie: string) =>
+    service.server.inject({
+      method: 'GET',
+      url: `${servicePrefix}process/lite/syncCampaigns.php`,
+      headers: { cookie },
+    });
+
+  it('ends the session at the service and clears the cookie, leaving other sessions alone', async () => {
+    const cookie = cookieOf(await logIn(service.server, demoAuditor.document, demoAuditor.password));
+    const response = await logOut(cookie);
+    expect([response.statusCode, response.body]).toEqual([200, '{"result":true}']);
+    expect(String(response.headers['set-cookie'])).toMatch(/^auditor_session=; Max-Age=0; Path=\/; HttpOnly/);
+    expect((await campaigns(cookie)).statusCode).toBe(401);
+    expect((await campaigns(service.andresCookie)).statusCode).toBe(200);
+    const token = cookie.split('=')[1] ?? '';
+    expect(
+      await queryDatabase(service, 'SELECT 1 FROM sessions WHERE token_hash = ?', hashSessionToken(token)),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['no session', undefined],
+    ['an unknown session', `auditor_session=${'B'.repeat(43)}`],
+  ])('answers 200 with %s as well', async (_case, cookie) => {
+    const response = await logOut(cookie);
+    expect([response.statusCode, response.body]).toEqual([200, '{"result":true}']);
+    expect(String(response.headers['set-cookie'])).toContain('auditor_session=; Max-Age=0');
   });
 });

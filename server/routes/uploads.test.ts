@@ -81,6 +81,7 @@ describe('finished visits (nested keys)', () => {
     ['a visit of another auditor', { supervidor_id: '15' }, 403],
     ['an execution recorded by another auditor', { usuario_user_cedula: '1098765432' }, 403],
     ['a store that does not exist', { esta_id: '9999', establecimiento_esta_id: '9999' }, 400],
+    ["a store on another auditor's route only", { esta_id: '1023', establecimiento_esta_id: '1023' }, 403],
     ['a start that is no time', { visi_hora_ini: '22/12/2026 08:00' }, 400],
     ['an unknown state', { visi_estado: 'X' }, 400],
     ['an executed flag other than si/no', { ejecuf_ejecutado: 'quizás' }, 400],
@@ -89,7 +90,7 @@ describe('finished visits (nested keys)', () => {
     const query = finishedVisitsQuery([visitWithoutExecutions, { ...execution('1', 'a.jpg'), ...change }]);
     const response = await upload('uploadVisitsF.php', query);
     expect([response.statusCode, response.json()]).toEqual([status, { result: false }]);
-    expect(await count('visits WHERE esta_id IN (1005, 1006, 9999)')).toBe(0);
+    expect(await count('visits WHERE esta_id IN (1005, 1006, 1023, 9999)')).toBe(0);
     expect(await count('executions')).toBe(0);
   });
 
@@ -137,6 +138,7 @@ describe('visits not carried out (JSON text)', () => {
       403,
     ],
     ['no auditor', [{ ...notCarriedOut, supervidor_id: null }], 400],
+    ["a store on another auditor's route only", [notCarriedOut, { ...notCarriedOut, esta_id: 1023 }], 403],
     ['an object instead of an array', notCarriedOut, 400],
     ['a nested value', [{ ...notCarriedOut, visi_comentario: { text: 'x' } }], 400],
   ])('refuses %s and stores nothing', async (_case, records, status) => {
@@ -166,6 +168,22 @@ describe('store positions', () => {
     expect(await positionOf(1014)).toEqual([{ lat: 4.6201, long: -74.0711 }]);
     expect(await positionOf(1023)).toEqual(otherRouteBefore);
     expect(await count('position_corrections')).toBe(2);
+  });
+
+  it('stores a correction sent again once, and counts it each time', async () => {
+    const send = (lat: number) =>
+      jsonUpload('uploadStores.php', [
+        { esta_id: 1009, establecimiento_lat: lat, establecimiento_long: -74.07 },
+      ]);
+    for (let attempt = 0; attempt < 5; attempt++)
+      expect((await send(4.61)).body).toBe('{"result":true,"count":1}');
+    expect(await count('position_corrections')).toBe(1);
+    // A new position is a new correction, and so is going back to an earlier one.
+    await send(4.62);
+    await send(4.61);
+    expect(
+      await queryDatabase(service, 'SELECT lat FROM position_corrections ORDER BY correction_id'),
+    ).toEqual([{ lat: 4.61 }, { lat: 4.62 }, { lat: 4.61 }]);
   });
 
   it.each([

@@ -1,7 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { asFormFields, nestedRecords, singleField, type FormFields } from '../forms';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { formValues, readNestedRecords } from '../forms';
 import { servicePrefix } from '../paths';
-import { formRecords, jsonRecords, maxUploadRecords, readPositions, readVisits } from '../uploadRecords';
+import { queryText } from '../query';
+import type { User, VisitUpload } from '../storage/serviceStore';
+import {
+  formRecords,
+  jsonRecords,
+  maxUploadRecords,
+  readPositions,
+  readVisits,
+  type Reading,
+} from '../uploadRecords';
 import { refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
 /**
@@ -10,11 +19,17 @@ import { refuse, sendJsonText, withSession, type ServiceContext } from './contex
  * however many execution records it came with.
  */
 
-/** The `sqls` JSON text; an upload without it has nothing to store. */
-function jsonParameter(fields: FormFields): string | undefined | null {
-  if (!Object.hasOwn(fields, 'sqls')) return null;
-  return singleField(fields, 'sqls');
+/** The `sqls` JSON text: null when absent (nothing to store), undefined when repeated. */
+async function jsonParameter(query: string): Promise<string | undefined | null> {
+  const values = await formValues(query, 'sqls', 2);
+  if (values.length === 0) return null;
+  return values.length === 1 ? values[0] : undefined;
 }
+
+/** Fields of one finished-visit record: the app sends 19. */
+const maxRecordFields = 32;
+/** The uploads carry their records in the query string. */
+const longQuery = { config: { longQuery: true } };
 
 const counted = (count: number): string => JSON.stringify({ result: true, count });
 
@@ -22,10 +37,30 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
   const { store } = context;
   const lite = `${servicePrefix}process/lite/`;
 
-  server.get(
-    `${lite}uploadStores.php`,
-    withSession(context, async (request, reply, user) => {
-      const sqls = jsonParameter(asFormFields(request.query));
+  /** Stores the visits read, or refuses the whole upload: 400 for a malformed one, 403 for another's. */
+  const storeVisits = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: User,
+    visits: Reading<VisitUpload[]>,
+    endpoint: string,
+  ): Promise<FastifyReply> => {
+    if (!visits.ok) {
+      request.log.info(`${endpoint} refused: ${visits.reason}`);
+      return refuse(reply, visits.status);
+    }
+    const saved = await store.saveVisits(user.id, visits.value);
+    if (!saved.ok) {
+      request.log.info(`${endpoint} refused: store ${saved.storeId}: ${saved.problem}`);
+      return refuse(reply, saved.problem === 'unknown store' ? 400 : 403);
+    }
+    return sendJsonText(reply, counted(saved.count));
+  };
+
+  server.get(`${lite}uploadStores.php`, {
+    ...longQuery,
+    ...withSession(context, async (request, reply, user) => {
+      const sqls = await jsonParameter(queryText(request));
       if (sqls === null) return sendJsonText(reply, counted(0));
       if (sqls === undefined) return refuse(reply, 400);
       const records = jsonRecords(sqls);
@@ -37,46 +72,31 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       // Positions of stores on another auditor's route are skipped, not stored.
       return sendJsonText(reply, counted(await store.correctPositions(user.id, positions.value)));
     }),
-  );
+  });
 
-  server.get(
-    `${lite}uploadVisits.php`,
-    withSession(context, async (request, reply, user) => {
-      const sqls = jsonParameter(asFormFields(request.query));
+  server.get(`${lite}uploadVisits.php`, {
+    ...longQuery,
+    ...withSession(context, async (request, reply, user) => {
+      const sqls = await jsonParameter(queryText(request));
       if (sqls === null) return sendJsonText(reply, counted(0));
       if (sqls === undefined) return refuse(reply, 400);
       const records = jsonRecords(sqls);
       const visits = records.ok ? readVisits(records.value, user) : records;
-      if (!visits.ok) {
-        request.log.info(`uploadVisits refused: ${visits.reason}`);
-        return refuse(reply, visits.status);
-      }
-      const saved = await store.saveVisits(user.id, visits.value);
-      if (!saved.ok) {
-        request.log.info(`visits refused: store ${saved.unknownStoreId} does not exist`);
-        return refuse(reply, 400);
-      }
-      return sendJsonText(reply, counted(saved.count));
+      return storeVisits(request, reply, user, visits, 'uploadVisits');
     }),
-  );
+  });
 
-  server.get(
-    `${lite}uploadVisitsF.php`,
-    withSession(context, async (request, reply, user) => {
-      const grouped = nestedRecords(asFormFields(request.query), 'sqls', maxUploadRecords);
+  server.get(`${lite}uploadVisitsF.php`, {
+    ...longQuery,
+    ...withSession(context, async (request, reply, user) => {
+      const grouped = await readNestedRecords(queryText(request), 'sqls', {
+        maxRecords: maxUploadRecords,
+        maxFields: maxRecordFields,
+      });
       const visits = grouped.ok
         ? readVisits(formRecords(grouped.records), user)
         : { ok: false as const, status: 400 as const, reason: grouped.reason };
-      if (!visits.ok) {
-        request.log.info(`uploadVisitsF refused: ${visits.reason}`);
-        return refuse(reply, visits.status);
-      }
-      const saved = await store.saveVisits(user.id, visits.value);
-      if (!saved.ok) {
-        request.log.info(`visits refused: store ${saved.unknownStoreId} does not exist`);
-        return refuse(reply, 400);
-      }
-      return sendJsonText(reply, counted(saved.count));
+      return storeVisits(request, reply, user, visits, 'uploadVisitsF');
     }),
-  );
+  });
 }

@@ -5,6 +5,8 @@ import type {
   CampaignRow,
   ConfigurationRow,
   ElementRow,
+  LoginThrottleState,
+  PhotoVersionRow,
   ServiceData,
   ServiceStore,
   StoreRow,
@@ -141,28 +143,69 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
       if (!row) throw new Error('user not stored');
       return { id: row.id, document: user.document, name: user.name };
     },
-    async createSession(tokenHash, userId, expiresAt) {
-      await query('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+    async createSession(tokenHash, userId, now) {
+      await query('INSERT INTO sessions (token_hash, user_id, last_used_at) VALUES ($1, $2, $3)', [
         tokenHash,
         userId,
-        expiresAt,
+        now,
       ]);
     },
-    async findSession(tokenHash, now) {
-      const [row] = await query<User & { expiresAt: number }>(
-        `SELECT u.user_id AS id, u.document, u.name, s.expires_at AS "expiresAt"
+    async findSession(tokenHash, usedSince) {
+      const [row] = await query<User & { lastUsedAt: number }>(
+        `SELECT u.user_id AS id, u.document, u.name, s.last_used_at AS "lastUsedAt"
            FROM sessions s JOIN users u ON u.user_id = s.user_id
-          WHERE s.token_hash = $1 AND s.expires_at > $2`,
-        [tokenHash, now],
+          WHERE s.token_hash = $1 AND s.last_used_at > $2`,
+        [tokenHash, usedSince],
       );
       if (!row) return undefined;
-      return { user: { id: row.id, document: row.document, name: row.name }, expiresAt: row.expiresAt };
+      return { user: { id: row.id, document: row.document, name: row.name }, lastUsedAt: row.lastUsedAt };
     },
-    async renewSession(tokenHash, expiresAt) {
-      await query('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [expiresAt, tokenHash]);
+    async recordSessionUse(tokenHash, now) {
+      await query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
     },
-    async deleteExpiredSessions(now) {
-      await query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    async deleteSession(tokenHash) {
+      await query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    },
+    async deleteSessionsUnusedSince(usedSince) {
+      await query('DELETE FROM sessions WHERE last_used_at <= $1', [usedSince]);
+    },
+    loginThrottles: (keys) =>
+      query<LoginThrottleState & { throttle_key: string }>(
+        `SELECT throttle_key, failures, blocked_until AS "blockedUntil", forget_at AS "forgetAt"
+           FROM login_throttles WHERE throttle_key = ANY($1)`,
+        [keys],
+      ).then((rows) =>
+        // In the order of the keys asked for, as the SQLite store answers.
+        keys.flatMap((key) => {
+          const row = rows.find((found) => found.throttle_key === key);
+          return row
+            ? [{ failures: row.failures, blockedUntil: row.blockedUntil, forgetAt: row.forgetAt }]
+            : [];
+        }),
+      ),
+    updateLoginThrottle: (key, next) =>
+      transaction(async (client) => {
+        // The key's lock makes the read and the write one step for every process counting at once.
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`login throttle ${key}`]);
+        const { rows } = await client.query<LoginThrottleState>(
+          `SELECT failures, blocked_until AS "blockedUntil", forget_at AS "forgetAt"
+             FROM login_throttles WHERE throttle_key = $1`,
+          [key],
+        );
+        const state = next(rows[0]);
+        if (!state) {
+          await client.query('DELETE FROM login_throttles WHERE throttle_key = $1', [key]);
+          return;
+        }
+        await client.query(
+          `INSERT INTO login_throttles (throttle_key, failures, blocked_until, forget_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (throttle_key) DO UPDATE SET failures = excluded.failures,
+             blocked_until = excluded.blocked_until, forget_at = excluded.forget_at`,
+          [key, state.failures, state.blockedUntil, state.forgetAt],
+        );
+      }),
+    async deleteForgottenLoginThrottles(now) {
+      await query('DELETE FROM login_throttles WHERE forget_at <= $1', [now]);
     },
     storesOfUser: (userId) =>
       query<StoreRow>(
@@ -205,27 +248,54 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
       transaction(async (client) => {
         let stored = 0;
         for (const { storeId, lat, long } of corrections) {
-          const moved = await client.query(
-            `UPDATE stores SET lat = $1, long = $2
-              WHERE esta_id = $3 AND EXISTS (SELECT 1 FROM route_stores WHERE user_id = $4 AND esta_id = $3)`,
-            [lat, long, storeId, userId],
+          // The store's row lock orders two processes storing corrections of the same store.
+          const onRoute = await client.query(
+            `SELECT 1 FROM stores s JOIN route_stores r ON r.esta_id = s.esta_id
+              WHERE r.user_id = $1 AND s.esta_id = $2 FOR UPDATE OF s`,
+            [userId, storeId],
           );
-          if (moved.rowCount === 0) continue;
+          if (onRoute.rowCount === 0) continue;
+          stored++;
+          const { rows } = await client.query<{ lat: number; long: number }>(
+            `SELECT lat, long FROM position_corrections WHERE user_id = $1 AND esta_id = $2
+              ORDER BY correction_id DESC LIMIT 1`,
+            [userId, storeId],
+          );
+          const latest = rows[0];
+          if (latest?.lat === lat && latest.long === long) continue;
+          await client.query('UPDATE stores SET lat = $1, long = $2 WHERE esta_id = $3', [
+            lat,
+            long,
+            storeId,
+          ]);
           await client.query(
             'INSERT INTO position_corrections (esta_id, user_id, lat, long) VALUES ($1, $2, $3, $4)',
             [storeId, userId, lat, long],
           );
-          stored++;
         }
         return stored;
       }),
     saveVisits: (userId, visits) => transaction((client) => saveVisits(client, userId, visits)),
+    photoVersions: (userId, name) =>
+      query<PhotoVersionRow>(
+        `SELECT version, stored_name AS "storedName", sha256 FROM photos
+          WHERE user_id = $1 AND name = $2 ORDER BY version`,
+        [userId, name],
+      ),
     async recordPhoto(photo) {
+      const { userId, storedName, name, version, sentName, sha256, size } = photo;
       await query(
-        `INSERT INTO photos (stored_name, sent_name, sha256, size, user_id) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (stored_name) DO NOTHING`,
-        [photo.storedName, photo.sentName, photo.sha256, photo.size, photo.userId],
+        `INSERT INTO photos (user_id, stored_name, name, version, sent_name, sha256, size)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+        [userId, storedName, name, version, sentName, sha256, size],
       );
+    },
+    async photoOwners(storedName) {
+      const rows = await query<{ userId: number }>(
+        'SELECT user_id AS "userId" FROM photos WHERE stored_name = $1 ORDER BY user_id',
+        [storedName],
+      );
+      return rows.map((row) => row.userId);
     },
     async addFailureReport(report) {
       await query(
@@ -275,7 +345,14 @@ async function saveVisits(
     );
     const known = new Set(rows.map((row) => row.esta_id));
     const unknown = storeIds.find((id) => !known.has(id));
-    if (unknown !== undefined) return { ok: false, unknownStoreId: unknown };
+    if (unknown !== undefined) return { ok: false, storeId: unknown, problem: 'unknown store' };
+    const route = await client.query<{ esta_id: number }>(
+      'SELECT esta_id FROM route_stores WHERE user_id = $1 AND esta_id = ANY($2)',
+      [userId, storeIds],
+    );
+    const onRoute = new Set(route.rows.map((row) => row.esta_id));
+    const elsewhere = storeIds.find((id) => !onRoute.has(id));
+    if (elsewhere !== undefined) return { ok: false, storeId: elsewhere, problem: 'not on the route' };
   }
   for (const visit of visits) {
     const { rows } = await client.query<{ visi_id: number }>(

@@ -93,7 +93,8 @@ export interface VisitUpload {
   executions: readonly ExecutionUpload[];
 }
 
-export type VisitsSaving = { ok: true; count: number } | { ok: false; unknownStoreId: number };
+export type VisitsSaving =
+  { ok: true; count: number } | { ok: false; storeId: number; problem: 'unknown store' | 'not on the route' };
 
 export interface PositionCorrection {
   storeId: number;
@@ -101,12 +102,31 @@ export interface PositionCorrection {
   long: number;
 }
 
-export interface PhotoRecord {
+/** A version of a user's photo name, as the database knows it. */
+export interface PhotoVersionRow {
+  /** 1 for the first bytes sent under the name; an execution record names this one. */
+  version: number;
+  /** The file's name in the user's photo folder. */
   storedName: string;
-  sentName: string;
   sha256: string;
-  size: number;
+}
+
+export interface PhotoRecord extends PhotoVersionRow {
   userId: number;
+  /** The plain name it was sent under, as execution records name it. */
+  name: string;
+  /** The file name as the app sent it. */
+  sentName: string;
+  size: number;
+}
+
+/** Wrong passwords counted under one throttling key; times in epoch ms. */
+export interface LoginThrottleState {
+  failures: number;
+  /** Attempts under the key are refused unchecked before this time; 0 when they are not. */
+  blockedUntil: number;
+  /** The count starts afresh from this time on. */
+  forgetAt: number;
 }
 
 export interface FailureReport {
@@ -160,11 +180,25 @@ export interface ServiceStore {
   /** Fails when the document number is taken. */
   addUser(user: Omit<UserWithPassword, 'id'>): Promise<User>;
 
-  createSession(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
-  /** The session's user and expiry, unless unknown or expired at `now` (epoch ms). */
-  findSession(tokenHash: string, now: number): Promise<{ user: User; expiresAt: number } | undefined>;
-  renewSession(tokenHash: string, expiresAt: number): Promise<void>;
-  deleteExpiredSessions(now: number): Promise<void>;
+  /** Times are epoch ms. */
+  createSession(tokenHash: string, userId: number, now: number): Promise<void>;
+  /** The session's user and its last recorded use, unless unknown or unused since `usedSince`. */
+  findSession(tokenHash: string, usedSince: number): Promise<{ user: User; lastUsedAt: number } | undefined>;
+  recordSessionUse(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsUnusedSince(usedSince: number): Promise<void>;
+
+  /** The throttling states of the keys that have one. */
+  loginThrottles(keys: readonly string[]): Promise<LoginThrottleState[]>;
+  /**
+   * Replaces a key's state by `next(previous)` (none deletes it) in one atomic
+   * step, so that failures counted at once by several processes all count.
+   */
+  updateLoginThrottle(
+    key: string,
+    next: (previous: LoginThrottleState | undefined) => LoginThrottleState | undefined,
+  ): Promise<void>;
+  deleteForgottenLoginThrottles(now: number): Promise<void>;
 
   storesOfUser(userId: number): Promise<StoreRow[]>;
   campaigns(): Promise<CampaignRow[]>;
@@ -173,14 +207,24 @@ export interface ServiceStore {
   visitsOfUser(userId: number, since: string): Promise<VisitRow[]>;
   elements(): Promise<ElementRow[]>;
 
-  /** Stores corrected positions of the user's own stores; the others are skipped. Returns those stored. */
+  /**
+   * Stores corrected positions of the stores on the user's route; the others
+   * are skipped. One equal to the user's latest correction of that store is
+   * taken as sent again and changes nothing. Returns the number taken.
+   */
   correctPositions(userId: number, corrections: readonly PositionCorrection[]): Promise<number>;
   /**
    * Stores visits (and their execution records) in one transaction; a visit
    * already stored (same auditor, store and start) is updated, not repeated.
+   * Nothing is stored when a visit is at a store not on the user's route.
    */
   saveVisits(userId: number, visits: readonly VisitUpload[]): Promise<VisitsSaving>;
+  /** The versions of a user's photo name, first first. */
+  photoVersions(userId: number, name: string): Promise<PhotoVersionRow[]>;
+  /** Stores a photo's record; one already stored for the user and file name is left as it is. */
   recordPhoto(photo: PhotoRecord): Promise<void>;
+  /** The users with a photo stored under this file name. */
+  photoOwners(storedName: string): Promise<number[]>;
   addFailureReport(report: FailureReport): Promise<void>;
 
   close(): Promise<void>;

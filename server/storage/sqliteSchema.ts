@@ -1,11 +1,15 @@
-import type { Migration } from './migrations';
+import type Database from 'better-sqlite3';
+import { plainPhotoName } from '../photoNames';
+import { pendingMigrations, type Migration } from './migrations';
 
-/** The SQLite store's schema changes, oldest first; `user_version` holds the version reached. */
-export const sqliteMigrations: readonly Migration[] = [
-  {
-    version: 1,
-    description: 'users, sessions, routes, the day data and the uploads',
-    sql: `
+/**
+ * The SQLite store's schema: version 1 as the first service wrote it, then one
+ * change per later version. A new database is built by the same changes as an
+ * old one is brought up to date, so the two never differ.
+ */
+
+/** Version 1; later versions are the steps below applied to it. */
+export const firstSchema = `
 CREATE TABLE users (
   user_id INTEGER PRIMARY KEY,
   document TEXT NOT NULL UNIQUE,
@@ -116,6 +120,90 @@ CREATE TABLE failure_reports (
   extra_info TEXT NOT NULL,
   received_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
-`,
+`;
+
+const version2 = `
+-- Wrong passwords counted by key ("document:…", "address:…"), so that guessing is held back.
+CREATE TABLE login_throttles (
+  throttle_key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  blocked_until INTEGER NOT NULL,
+  forget_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX login_throttles_forget_at ON login_throttles (forget_at);
+
+-- Sessions end after a period unused, a setting: keep the last use rather than an expiry.
+-- Version 1 set the expiry 180 days after the last use.
+CREATE TABLE sessions_v2 (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+  last_used_at INTEGER NOT NULL
+);
+INSERT INTO sessions_v2 (token_hash, user_id, last_used_at)
+  SELECT token_hash, user_id, expires_at - 180 * 86400000 FROM sessions;
+DROP TABLE sessions;
+ALTER TABLE sessions_v2 RENAME TO sessions;
+CREATE INDEX sessions_last_used_at ON sessions (last_used_at);
+
+-- Photos are kept per user: a name is one user's, its versions (other bytes sent under the
+-- same name) numbered in the order received, and execution records link to the first version
+-- by user and name. Hashes stay here, so a retried photo is never compared by reading files.
+CREATE TABLE photos_v2 (
+  user_id INTEGER NOT NULL REFERENCES users (user_id),
+  stored_name TEXT NOT NULL,
+  name TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  sent_name TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  received_at TEXT NOT NULL DEFAULT (datetime('now')),
+  PRIMARY KEY (user_id, stored_name),
+  UNIQUE (user_id, name, version)
+);
+-- Version 1 kept every photo in one folder under names unique across users.
+INSERT INTO photos_v2 (user_id, stored_name, name, version, sent_name, sha256, size, received_at)
+  SELECT user_id, stored_name, name,
+         row_number() OVER (PARTITION BY user_id, name ORDER BY received_at, rowid),
+         sent_name, sha256, size, received_at
+    FROM (SELECT *, coalesce(plain_photo_name(sent_name), stored_name) AS name, rowid FROM photos)
+   WHERE user_id IS NOT NULL;
+DROP TABLE photos;
+ALTER TABLE photos_v2 RENAME TO photos;
+-- A correction sent again is told by the user's latest one of the store.
+CREATE INDEX position_corrections_latest ON position_corrections (user_id, esta_id, correction_id);
+
+CREATE VIEW execution_photos AS
+  SELECT e.ejecuf_id, v.user_id, p.stored_name
+    FROM executions e
+    JOIN visits v ON v.visi_id = e.visi_id
+    JOIN photos p ON p.user_id = v.user_id AND p.name = e.photo AND p.version = 1;
+`;
+
+/** The SQLite store's schema changes, oldest first; `user_version` holds the version reached. */
+export const sqliteMigrations: readonly Migration<Database.Database>[] = [
+  { version: 1, description: 'users, sessions, routes, the day data and the uploads', sql: firstSchema },
+  {
+    version: 2,
+    description: 'login throttling, sessions by last use, photos per auditor',
+    // The copy of the photo table reduces names as the service does.
+    before: (db) =>
+      db.function('plain_photo_name', { deterministic: true }, (sent: unknown) =>
+        typeof sent === 'string' ? (plainPhotoName(sent) ?? null) : null,
+      ),
+    sql: version2,
   },
 ];
+
+/** Applies the pending schema changes, each with its version, in one transaction. */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  const pending = pendingMigrations(sqliteMigrations, current);
+  if (pending.length === 0) return;
+  db.transaction(() => {
+    for (const migration of pending) {
+      migration.before?.(db);
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
+    }
+  })();
+}

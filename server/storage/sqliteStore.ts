@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
+import { migrate } from './sqliteSchema';
 import type {
   CampaignRow,
   ConfigurationRow,
   ElementRow,
   FailureReport,
+  LoginThrottleState,
   PhotoRecord,
+  PhotoVersionRow,
   PositionCorrection,
   ServiceData,
   ServiceStore,
@@ -15,21 +18,6 @@ import type {
   VisitsSaving,
   VisitUpload,
 } from './serviceStore';
-import { pendingMigrations } from './migrations';
-import { sqliteMigrations } from './sqliteSchema';
-
-/** Applies the pending schema changes, each with its version, in one transaction. */
-function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  const pending = pendingMigrations(sqliteMigrations, current);
-  if (pending.length === 0) return;
-  db.transaction(() => {
-    for (const migration of pending) {
-      db.exec(migration.sql);
-      db.pragma(`user_version = ${migration.version}`);
-    }
-  })();
-}
 
 export function createSqliteStore(file: string): ServiceStore {
   const db = new Database(file);
@@ -47,15 +35,28 @@ export function createSqliteStore(file: string): ServiceStore {
       'INSERT INTO users (document, name, password_hash) VALUES (?, ?, ?) RETURNING user_id AS id',
     ),
     addSession: db.prepare<[string, number, number]>(
-      'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      'INSERT INTO sessions (token_hash, user_id, last_used_at) VALUES (?, ?, ?)',
     ),
-    session: db.prepare<[string, number], User & { expiresAt: number }>(
-      `SELECT u.user_id AS id, u.document, u.name, s.expires_at AS expiresAt
+    session: db.prepare<[string, number], User & { lastUsedAt: number }>(
+      `SELECT u.user_id AS id, u.document, u.name, s.last_used_at AS lastUsedAt
          FROM sessions s JOIN users u ON u.user_id = s.user_id
-        WHERE s.token_hash = ? AND s.expires_at > ?`,
+        WHERE s.token_hash = ? AND s.last_used_at > ?`,
     ),
-    renewSession: db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
-    deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    recordSessionUse: db.prepare<[number, string]>(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
+    ),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSessionsUnusedSince: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?'),
+    loginThrottle: db.prepare<[string], LoginThrottleState>(
+      `SELECT failures, blocked_until AS blockedUntil, forget_at AS forgetAt
+         FROM login_throttles WHERE throttle_key = ?`,
+    ),
+    putLoginThrottle: db.prepare<[string, number, number, number]>(
+      `INSERT OR REPLACE INTO login_throttles (throttle_key, failures, blocked_until, forget_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    deleteLoginThrottle: db.prepare<[string]>('DELETE FROM login_throttles WHERE throttle_key = ?'),
+    deleteForgottenLoginThrottles: db.prepare<[number]>('DELETE FROM login_throttles WHERE forget_at <= ?'),
     storesOfUser: db.prepare<[number], StoreRow>(
       `SELECT s.esta_id, s.name AS establecimientocol, s.address AS establecimiento_direccion,
               s.lat AS establecimiento_lat, s.long AS establecimiento_long, s.owner AS propietario,
@@ -94,6 +95,10 @@ export function createSqliteStore(file: string): ServiceStore {
     movePosition: db.prepare<[number, number, number]>(
       'UPDATE stores SET lat = ?, long = ? WHERE esta_id = ?',
     ),
+    latestCorrection: db.prepare<[number, number], { lat: number; long: number }>(
+      `SELECT lat, long FROM position_corrections WHERE user_id = ? AND esta_id = ?
+        ORDER BY correction_id DESC LIMIT 1`,
+    ),
     addCorrection: db.prepare<[number, number, number, number]>(
       'INSERT INTO position_corrections (esta_id, user_id, lat, long) VALUES (?, ?, ?, ?)',
     ),
@@ -127,28 +132,48 @@ export function createSqliteStore(file: string): ServiceStore {
          (visi_id, taken_at, coordinate, extra_data, photo, state, comment, executed, campana_id, elemento_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    addPhoto: db.prepare<[string, string, string, number, number]>(
-      `INSERT OR IGNORE INTO photos (stored_name, sent_name, sha256, size, user_id) VALUES (?, ?, ?, ?, ?)`,
+    photoVersions: db.prepare<[number, string], PhotoVersionRow>(
+      `SELECT version, stored_name AS storedName, sha256 FROM photos
+        WHERE user_id = ? AND name = ? ORDER BY version`,
+    ),
+    addPhoto: db.prepare<[number, string, string, number, string, string, number]>(
+      `INSERT OR IGNORE INTO photos (user_id, stored_name, name, version, sent_name, sha256, size)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    photoOwners: db.prepare<[string], { userId: number }>(
+      'SELECT user_id AS userId FROM photos WHERE stored_name = ? ORDER BY user_id',
     ),
     addReport: db.prepare<[number, string, string, string]>(
       'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES (?, ?, ?, ?)',
     ),
   };
 
+  const updateLoginThrottle = db.transaction(
+    (key: string, next: (previous: LoginThrottleState | undefined) => LoginThrottleState | undefined) => {
+      const state = next(statements.loginThrottle.get(key));
+      if (state) statements.putLoginThrottle.run(key, state.failures, state.blockedUntil, state.forgetAt);
+      else statements.deleteLoginThrottle.run(key);
+    },
+  );
+
   const correctPositions = db.transaction((userId: number, corrections: readonly PositionCorrection[]) => {
     let stored = 0;
     for (const { storeId, lat, long } of corrections) {
       if (!statements.onRoute.get(userId, storeId)) continue;
+      stored++;
+      const latest = statements.latestCorrection.get(userId, storeId);
+      if (latest?.lat === lat && latest.long === long) continue;
       statements.movePosition.run(lat, long, storeId);
       statements.addCorrection.run(storeId, userId, lat, long);
-      stored++;
     }
     return stored;
   });
 
   const saveVisits = db.transaction((userId: number, visits: readonly VisitUpload[]): VisitsSaving => {
     for (const storeId of new Set(visits.map((visit) => visit.storeId))) {
-      if (!statements.storeExists.get(storeId)) return { ok: false, unknownStoreId: storeId };
+      if (!statements.storeExists.get(storeId)) return { ok: false, storeId, problem: 'unknown store' };
+      if (!statements.onRoute.get(userId, storeId))
+        return { ok: false, storeId, problem: 'not on the route' };
     }
     for (const visit of visits) {
       const row = statements.upsertVisit.get(
@@ -258,19 +283,32 @@ export function createSqliteStore(file: string): ServiceStore {
       if (!row) throw new Error('user not stored');
       return { id: row.id, document: user.document, name: user.name };
     },
-    async createSession(tokenHash, userId, expiresAt) {
-      statements.addSession.run(tokenHash, userId, expiresAt);
+    async createSession(tokenHash, userId, now) {
+      statements.addSession.run(tokenHash, userId, now);
     },
-    async findSession(tokenHash, now) {
-      const row = statements.session.get(tokenHash, now);
+    async findSession(tokenHash, usedSince) {
+      const row = statements.session.get(tokenHash, usedSince);
       if (!row) return undefined;
-      return { user: { id: row.id, document: row.document, name: row.name }, expiresAt: row.expiresAt };
+      return { user: { id: row.id, document: row.document, name: row.name }, lastUsedAt: row.lastUsedAt };
     },
-    async renewSession(tokenHash, expiresAt) {
-      statements.renewSession.run(expiresAt, tokenHash);
+    async recordSessionUse(tokenHash, now) {
+      statements.recordSessionUse.run(now, tokenHash);
     },
-    async deleteExpiredSessions(now) {
-      statements.deleteExpiredSessions.run(now);
+    async deleteSession(tokenHash) {
+      statements.deleteSession.run(tokenHash);
+    },
+    async deleteSessionsUnusedSince(usedSince) {
+      statements.deleteSessionsUnusedSince.run(usedSince);
+    },
+    async loginThrottles(keys) {
+      return keys.flatMap((key) => statements.loginThrottle.get(key) ?? []);
+    },
+    async updateLoginThrottle(key, next) {
+      // IMMEDIATE takes the write lock before reading, so another process cannot count in between.
+      updateLoginThrottle.immediate(key, next);
+    },
+    async deleteForgottenLoginThrottles(now) {
+      statements.deleteForgottenLoginThrottles.run(now);
     },
     async storesOfUser(userId) {
       return statements.storesOfUser.all(userId);
@@ -293,8 +331,15 @@ export function createSqliteStore(file: string): ServiceStore {
     async saveVisits(userId, visits) {
       return saveVisits(userId, visits);
     },
+    async photoVersions(userId, name) {
+      return statements.photoVersions.all(userId, name);
+    },
     async recordPhoto(photo: PhotoRecord) {
-      statements.addPhoto.run(photo.storedName, photo.sentName, photo.sha256, photo.size, photo.userId);
+      const { userId, storedName, name, version, sentName, sha256, size } = photo;
+      statements.addPhoto.run(userId, storedName, name, version, sentName, sha256, size);
+    },
+    async photoOwners(storedName) {
+      return statements.photoOwners.all(storedName).map((row) => row.userId);
     },
     async addFailureReport(report: FailureReport) {
       statements.addReport.run(report.userId, report.subject, report.message, report.extraInfo);

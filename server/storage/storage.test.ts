@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chooseDatabase, createSqliteStore, openServiceStore } from '.';
+import { defaultLoginThrottle, LoginThrottle } from '../auth/loginThrottle';
 import { sqliteMigrations } from './sqliteSchema';
 
 const folders: string[] = [];
@@ -71,7 +72,10 @@ describe('SQLite schema versions', () => {
     const file = path.join(freshFolder(), 'service.db');
     const { default: Database } = await import('better-sqlite3');
     const early = new Database(file);
-    for (const migration of sqliteMigrations.slice(0, version)) early.exec(migration.sql);
+    for (const migration of sqliteMigrations.slice(0, version)) {
+      migration.before?.(early);
+      early.exec(migration.sql);
+    }
     early.pragma(`user_version = ${version}`);
     if (version >= 1) {
       early.exec("INSERT INTO users (user_id, document, name, password_hash) VALUES (9, '909', 'Eva', 'h')");
@@ -92,5 +96,25 @@ describe('SQLite schema versions', () => {
     newer.pragma('user_version = 99');
     newer.close();
     expect(() => createSqliteStore(file)).toThrow(/version 99, newer than this service knows/);
+  });
+});
+
+describe('login throttling in the store', () => {
+  it('counts the failures of two connections to one database together', async () => {
+    const folder = freshFolder();
+    const [first, second] = [await openServiceStore(folder), await openServiceStore(folder)];
+    try {
+      const throttles = [first, second].map((store) => new LoginThrottle(store, defaultLoginThrottle));
+      const keys = { document: '1020304050', address: '203.0.113.9' };
+      for (let i = 0; i < 5; i++) await throttles[i % 2]?.recordFailure(keys, 1000 + i);
+      expect(await throttles[0]?.isHeld(keys, 2000)).toBe(true);
+      expect(await second.loginThrottles(['document:1020304050', 'address:203.0.113.9'])).toEqual([
+        { failures: 5, blockedUntil: 1004 + 30_000, forgetAt: 1004 + 30_000 + 3_600_000 },
+        { failures: 5, blockedUntil: 0, forgetAt: 1004 + 3_600_000 },
+      ]);
+    } finally {
+      await first.close();
+      await second.close();
+    }
   });
 });

@@ -108,7 +108,7 @@ describe('login', () => {
 
 describe('logout', () => {
   it('asks first, then clears the session, empties the form and wipes the local data', async () => {
-    const { platform, app } = startedApp({
+    const { platform, app, logs } = startedApp({
       session: { id: '17', name: 'Ana', lastSync: '2026-12-22', corte: '44' },
     });
     platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"44"}' });
@@ -131,6 +131,18 @@ describe('logout', () => {
     expect((document.getElementById('btnStartSyncGet') as HTMLButtonElement).disabled).toBe(false);
     expect(platform.screens.activeScreen()).toBe('pgStart');
     expect(platform.dialogs.shown).toContain('toast: Sesión cerrada correctamente ');
+    // Then, without waiting, the service is asked to end the session; its failure is logged, not shown.
+    const ending = platform.http.exchange(1);
+    expect([ending.request.method, ending.request.url]).toEqual([
+      'POST',
+      'http://localhost:3000/app/co.velnor.quorvel/process/logout.php',
+    ]);
+    expect(platform.screens.activeScreen()).toBe('pgStart');
+    const shownBefore = [...platform.dialogs.shown];
+    ending.answer(500, 'down');
+    await settle(2);
+    expect(platform.dialogs.shown).toEqual(shownBefore);
+    expect(logs.some((line) => line.includes('process/logout.php failed'))).toBe(true);
     vi.useRealTimers();
     expect(await query(app, 'SELECT * FROM visitas')).toEqual([]);
     await vi.waitFor(() => expect(platform.files.files.size).toBe(0));

@@ -4,8 +4,7 @@ import { Popup, Screen } from '../app/screenIds';
 import { guardStorage } from '../app/storageGuard';
 import { answerMember, answerText, readsAsTrue } from '../service/answers';
 import { formControls, serializeForm } from '../service/formEncoding';
-
-const loginPath = 'process/queryCustomer.php';
+import { loginPath, logoutPath } from '../service/sessionEndpoints';
 
 /**
  * Sends the login form (already checked by its rules). The password leaves the
@@ -92,12 +91,17 @@ export function queryLocalUsr(app: App, wipeLocalData: () => void): void {
   screens.show(Screen.syncStart);
 }
 
-/** Logout sends nothing and uploads nothing: the confirmation warned that unsent work is lost. */
+/**
+ * Logout uploads nothing: the confirmation warned that unsent work is lost.
+ * After its own steps it asks the service to end the session, without waiting:
+ * the phone is logged out whatever the answer, and a failure is only logged.
+ */
 export function logOff(app: App, wipeLocalData: () => void): void {
   const { sessionStore } = app.platform;
   for (const key of ['id', 'name', 'lastSync', 'lastSyncLocalDate', 'corte'] as const)
     sessionStore.remove(key);
   successLogOff(app, wipeLocalData);
+  app.service.request({ method: 'POST', path: logoutPath, answer: 'json' });
 }
 
 export function successLogOff(app: App, wipeLocalData: () => void): void {

@@ -1,21 +1,20 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { loginAndDownload } from './morning';
+
+/** Steps of an auditor's day, as the browser tests drive them. */
+
+/** A position on the demo route, in Bogotá. */
+export const here = { latitude: 4.6283, longitude: -74.0651 };
 
 /** A pending store of class "Duro", whose campaign "Regreso a Clases" runs today with four elements. */
 export const demoStore = { id: '1012', name: 'Tienda El Triunfo' };
-/** Where the phone is during the demo day's visits. */
-export const demoPosition = { latitude: 4.6283, longitude: -74.0651 };
 
 export const screen = (page: Page, id: string) => page.locator(`#${id}`).waitFor();
 /** Element keys begin with a digit, which an id selector cannot. */
 export const entry = (page: Page, key: string) => page.locator(`[id="${key}"]`);
 
-/** Grants the position and places the phone at the demo day's stores. */
-export async function grantPosition(context: BrowserContext, baseUrl: string): Promise<void> {
-  await context.grantPermissions(['geolocation'], { origin: new URL(baseUrl).origin });
-  await context.setGeolocation(demoPosition);
-}
-
-/** Collects every toast text the page shows, in order, from before its first script runs. */
+/** Collects every toast the page shows, in order. Call before the page is opened. */
 export async function watchToasts(page: Page): Promise<string[]> {
   const toasts: string[] = [];
   await page.exposeFunction('noteToast', (text: string) => toasts.push(text));
@@ -30,6 +29,19 @@ export async function watchToasts(page: Page): Promise<string[]> {
   return toasts;
 }
 
+/** Grants the position on the demo route, opens the app, logs in and downloads the day. */
+export async function openDay(context: BrowserContext, page: Page, baseUrl: string): Promise<void> {
+  await grantPosition(context, baseUrl);
+  await page.goto(baseUrl);
+  await loginAndDownload(page);
+}
+
+/** Grants the position and places the phone on the demo route. */
+export async function grantPosition(context: BrowserContext, baseUrl: string): Promise<void> {
+  await context.grantPermissions(['geolocation'], { origin: new URL(baseUrl).origin });
+  await context.setGeolocation(here);
+}
+
 export async function startVisit(page: Page, storeId: string): Promise<void> {
   await page.locator(`#u-${storeId}`).click();
   await screen(page, 'pgStoreDetail');
@@ -37,11 +49,10 @@ export async function startVisit(page: Page, storeId: string): Promise<void> {
   await page.locator('#popStartVisit').waitFor();
   await page.locator('#confirmVisit').click();
   await screen(page, 'pgStoreCampaign');
-  await page.locator('#cllCampaigns [data-role="collapsible"]').first().waitFor();
 }
 
 /** A small photo made by the browser's own canvas, as a phone camera would hand it over. */
-export async function smallJpeg(page: Page): Promise<Buffer> {
+async function smallJpeg(page: Page): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 64;
@@ -58,6 +69,7 @@ export async function smallJpeg(page: Page): Promise<Buffer> {
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
+/** Takes a photo on the execution screen. */
 export async function takePhoto(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#btnPictureEjec').click();
@@ -76,7 +88,7 @@ export async function saveExecution(page: Page, key: string): Promise<{ before: 
   return { before, after: Date.now() };
 }
 
-/** Records an element as present, with a photo. */
+/** Records an element of the visit under way as present, with a photo. */
 export async function recordPhoto(page: Page, key: string): Promise<void> {
   await entry(page, key).click();
   await screen(page, 'pgStoreNewVisit');
@@ -84,6 +96,7 @@ export async function recordPhoto(page: Page, key: string): Promise<void> {
   await saveExecution(page, key);
 }
 
+/** Records an element of the visit under way as absent, with its reason. */
 export async function recordAbsence(page: Page, key: string, reason: string): Promise<void> {
   await entry(page, key).click();
   await screen(page, 'pgStoreNewVisit');
@@ -92,10 +105,36 @@ export async function recordAbsence(page: Page, key: string, reason: string): Pr
   await saveExecution(page, key);
 }
 
-/** "Finalizar Visita", confirmed, back on the welcome screen. */
+/** Starts a visit at the store and records element 1-1 executed, with a photo. */
+export async function visitWithPhoto(page: Page, storeId: string): Promise<void> {
+  await startVisit(page, storeId);
+  await recordPhoto(page, '1-1');
+}
+
 export async function endVisit(page: Page): Promise<void> {
   await page.locator('#btnEndVisit').click();
   await page.locator('#popEndVisit').waitFor();
   await page.locator('#confirmEndVisit').click();
   await screen(page, 'pgWelcome');
 }
+
+export async function openUpload(page: Page): Promise<void> {
+  await page.locator('#pgWelcome').waitFor();
+  await page.locator('#menuWPg').click();
+  await page.locator('#pnlOptions1 a[href="#pgUploadData"]').click();
+  await screen(page, 'pgUploadData');
+}
+
+/** Taps "Iniciar" and waits for the run's toasts, which are the last ones shown; then forgets them. */
+export async function runUpload(page: Page, shown: string[], toasts: readonly string[]): Promise<void> {
+  await page.locator('#linkDataUpload').click();
+  await expect.poll(() => shown.slice(-toasts.length), { timeout: 30_000 }).toEqual(toasts);
+  shown.length = 0;
+}
+
+/** What a run shows when a finished visit is all there is to send. */
+export const oneFinishedVisitSent = [
+  'No hay establecimientos para sincronizar en este momento',
+  'No hay visitas sin concretar para sincronizar en este momento',
+  '1 visita(s) concretada(s) subida(s) correctamente ',
+];

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import { loginPath, logoutPath } from '../../src/service/sessionEndpoints';
+import { hashingThreads } from '../auth/hashingPool';
+import { LoginThrottle } from '../auth/loginThrottle';
+import { passwordLength, verifyPassword } from '../auth/passwords';
+import {
+  clearedSessionCookie,
+  hashSessionToken,
+  newSessionToken,
+  sessionCookie,
+  sessionTokenOf,
+} from '../auth/sessions';
+import { ConcurrencyGate, GateFull } from '../concurrencyGate';
+import { asFormFields, singleField } from '../forms';
+import { servicePrefix } from '../paths';
+import type { UserWithPassword } from '../storage/serviceStore';
+import { overHttps, refuse, sendJsonText, type ServiceContext } from './context';
+import { openForm } from './open';
+
+const maxDocumentLength = 32;
+/** Logins waiting for a hashing thread; beyond them a login is refused as the service being busy. */
+const maxWaitingLogins = 64;
+
+const refused = '{"result":false}';
+
+export function registerLoginRoutes(server: FastifyInstance, context: ServiceContext): void {
+  const { store } = context;
+  const throttle = new LoginThrottle(store, context.loginThrottle);
+  const gate = new ConcurrencyGate(hashingThreads, maxWaitingLogins);
+  const now = () => context.now().getTime();
+
+  server.post(`${servicePrefix}${loginPath}`, openForm, async (request, reply) => {
+    const fields = asFormFields(request.body);
+    const document = singleField(fields, 'txtDocLogin')?.trim() ?? '';
+    const password = singleField(fields, 'txtClavelogin') ?? '';
+    if (document === '' || password === '' || document.length > maxDocumentLength) {
+      return sendJsonText(reply, refused);
+    }
+    if (password.length > passwordLength.max) return sendJsonText(reply, refused);
+
+    // A held attempt gets the same answer as a wrong password, so the app shows its usual refusal.
+    const keys = { document, address: request.ip };
+    const held = () => {
+      request.log.info('login held back: too many wrong passwords for its document or address');
+      return sendJsonText(reply, refused);
+    };
+    if (await throttle.isHeld(keys, now())) return held();
+    let verdict: UserWithPassword | 'held' | 'wrong';
+    try {
+      verdict = await gate.run(async () => {
+        // Looked at again: failures may have been counted while this one waited.
+        if (await throttle.isHeld(keys, now())) return 'held';
+        const user = await store.findUserByDocument(document);
+        // The hash runs for an unknown user too, so that the answer's timing tells nothing.
+        const accepted = await verifyPassword(password, user?.passwordHash);
+        if (!accepted || !user) {
+          await throttle.recordFailure(keys, now());
+          return 'wrong';
+        }
+        await throttle.recordSuccess(keys, now());
+        return user;
+      });
+    } catch (error) {
+      if (!(error instanceof GateFull)) throw error;
+      request.log.warn('login refused: too many logins waiting for a password check');
+      return refuse(reply, 503);
+    }
+    if (verdict === 'held') return held();
+    if (verdict === 'wrong') return sendJsonText(reply, refused);
+
+    const user = verdict;
+    const token = newSessionToken();
+    await store.deleteSessionsUnusedSince(now() - context.sessionIdleMs);
+    await store.createSession(hashSessionToken(token), user.id, now());
+    reply.header('set-cookie', sessionCookie(token, context.sessionIdleMs, overHttps(request)));
+    return sendJsonText(reply, JSON.stringify({ result: true, cli_id: user.id, cli_nombre: user.name }));
+  });
+
+  // Answers alike with a session or without one: the app has logged out already and does not wait.
+  server.post(`${servicePrefix}${logoutPath}`, openForm, async (request, reply) => {
+    const token = sessionTokenOf(request.headers.cookie);
+    if (token !== undefined) await store.deleteSession(hashSessionToken(token));
+    reply.header('set-cookie', clearedSessionCookie(overHttps(request)));
+    return sendJsonText(reply, '{"result":true}');
+  });
+}
