@@ -3,6 +3,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicePrefix } from './app';
 import { queryDatabase, startTestService, type TestService } from './test/testServer';
+import { finishedVisitsQuery } from './test/uploadQueries';
 
 let service: TestService;
 let port: number;
@@ -46,44 +47,9 @@ function rawExchange(text: string): Promise<string> {
   });
 }
 
-/** Finished-visit records: `visits` visits of `perVisit` execution records each, padded comments. */
-function finishedVisits(visits: number, perVisit: number, comment: string): string {
-  const params = new URLSearchParams();
-  let index = 0;
-  for (let visit = 0; visit < visits; visit++) {
-    const start = `2026-12-22 ${String(6 + Math.floor(visit / 60)).padStart(2, '0')}:${String(visit % 60).padStart(2, '0')}:00`;
-    for (let element = 1; element <= perVisit; element++) {
-      const record: Record<string, string> = {
-        visi_hora_ini: start,
-        visi_hora_fin: start,
-        visi_estado: 'R',
-        esta_id: String(1005 + (visit % 5)),
-        supervidor_id: '12',
-        visi_posicion: '4.6012,-74.0734',
-        corte_id: '2026-12-2',
-        visi_id: String(100 + visit),
-        ejecuf_fecha: start,
-        ejecuf_coordenada: '4.6012,-74.0734',
-        ejecuf_extradata: 'Modelo: G8\r\nAndroid: 10',
-        ejecuf_recurso: `20261222-${visit}${element}.jpg`,
-        ejecuf_estado: 'OK',
-        establecimiento_esta_id: String(1005 + (visit % 5)),
-        usuario_user_cedula: '1020304050',
-        ejecuf_comentario: comment,
-        ejecuf_ejecutado: 'si',
-        campana_id: '1',
-        elemento_id: String(element),
-      };
-      for (const [field, value] of Object.entries(record)) params.append(`sqls[${index}][${field}]`, value);
-      index++;
-    }
-  }
-  return params.toString();
-}
-
 describe('long request lines', () => {
   it('takes a finished-visits upload of over 1 MB in its query string', async () => {
-    const query = finishedVisits(240, 5, 'Exhibición completa y bien ubicada. '.repeat(4));
+    const query = finishedVisitsQuery(240, 5, 'Exhibición completa y bien ubicada. '.repeat(4));
     expect(query.length).toBeGreaterThan(1024 * 1024);
     const response = await get(
       `${servicePrefix}process/lite/uploadVisitsF.php?${query}`,

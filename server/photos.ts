@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { link, mkdir, open, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
@@ -39,6 +38,8 @@ export interface ReceivedPhoto {
   temporaryPath: string;
   sha256: string;
   size: number;
+  /** Whether the bytes begin as a JPEG file does. */
+  startsAsJpeg: boolean;
 }
 
 async function flush(file: string): Promise<void> {
@@ -50,26 +51,37 @@ async function flush(file: string): Promise<void> {
   }
 }
 
-/** Writes a photo's bytes to a temporary file in the folder, hashing them on the way, and flushes it. */
+const jpegStart = Buffer.from([0xff, 0xd8, 0xff]);
+
+/**
+ * Writes a photo's bytes to a temporary file in the folder, hashing them and
+ * noting their first bytes on the way, and flushes it. Few steps on purpose:
+ * each waits its turn in the event loop, which is long when the service is busy.
+ */
 export async function receivePhoto(folder: string, bytes: Readable): Promise<ReceivedPhoto> {
   const temporaryPath = path.join(folder, receivingFileName(process.pid));
   const hash = createHash('sha256');
   let size = 0;
+  let head = Buffer.alloc(0);
   const measure = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       hash.update(chunk);
       size += chunk.length;
+      if (head.length < jpegStart.length) head = Buffer.concat([head, chunk.subarray(0, jpegStart.length)]);
       done(null, chunk);
     },
   });
+  const file = await open(temporaryPath, 'wx');
   try {
-    await pipeline(bytes, measure, createWriteStream(temporaryPath, { flags: 'wx' }));
-    await flush(temporaryPath);
+    // The stream flushes the file to disk before it closes it.
+    await pipeline(bytes, measure, file.createWriteStream({ flush: true }));
   } catch (error) {
+    await file.close().catch(() => undefined);
     await unlink(temporaryPath).catch(() => undefined);
     throw error;
   }
-  return { temporaryPath, sha256: hash.digest('hex'), size };
+  const startsAsJpeg = head.subarray(0, jpegStart.length).equals(jpegStart);
+  return { temporaryPath, sha256: hash.digest('hex'), size, startsAsJpeg };
 }
 
 /** Drops a received photo that is not kept. */
@@ -135,10 +147,15 @@ export async function keepPhoto(
   }
 }
 
+/** Folders this process has made sure of. */
+const knownFolders = new Set<string>();
+
 /** Creates the user's folder when it is missing, flushing the photo folder that now lists it. */
 export async function ensureUserFolder(photosFolder: string, userId: number): Promise<string> {
   const folder = userPhotoFolder(photosFolder, userId);
+  if (knownFolders.has(folder)) return folder;
   if ((await mkdir(folder, { recursive: true })) !== undefined) await flush(photosFolder);
+  knownFolders.add(folder);
   return folder;
 }
 

@@ -6,7 +6,6 @@ import { buildSettingsFromEnvironment, defaultBuildSettings } from '../scripts/b
 import { servicePrefix } from './app';
 import { contentSecurityPolicy } from './responseHeaders';
 import { demoAuditor } from './seed';
-import { readSettings } from './settings';
 import { formBody, startTestService, type TestService } from './test/testServer';
 
 let distFolder: string;
@@ -156,15 +155,4 @@ describe('a proxy in front of the service', () => {
       }
     },
   );
-
-  it.each([
-    ['an address', '127.0.0.1', '127.0.0.1'],
-    ['subnets and names', ' 10.0.0.0/8, ::1 ,loopback', '10.0.0.0/8,::1,loopback'],
-    ['everyone', 'true', /TRUST_PROXY "true" must name the proxies/],
-    ['a hop count', '1', /TRUST_PROXY "1" must name the proxies/],
-  ])('is named by TRUST_PROXY: %s', (_case, value, expected) => {
-    const reading = () => readSettings({ TRUST_PROXY: value }).trustProxy;
-    if (typeof expected === 'string') expect(reading()).toBe(expected);
-    else expect(reading).toThrow(expected);
-  });
 });

@@ -9,6 +9,7 @@ import { plainPhotoName } from '../photoNames';
 import { maxPhotoBytes } from '../photos';
 import { demoAuditor, secondAuditor } from '../seed';
 import { multipart, queryDatabase, startTestService, type TestService } from '../test/testServer';
+import { executionUploadPath } from '../test/uploadQueries';
 
 let service: TestService;
 
@@ -59,25 +60,8 @@ function sendPhoto(fileName: string, content: Buffer, cookie = service.lauraCook
 }
 
 /** Records an executed element at store 1020 (on both auditors' routes) naming the photo. */
-function recordExecution(userId: number, cookie: string, photo: string) {
-  const record = {
-    visi_hora_ini: '2026-12-22 10:00:00',
-    visi_hora_fin: '2026-12-22 10:20:00',
-    visi_estado: 'R',
-    esta_id: 1020,
-    supervidor_id: userId,
-    ejecuf_fecha: '2026-12-22 10:10:10',
-    ejecuf_recurso: photo,
-    ejecuf_ejecutado: 'si',
-    campana_id: 1,
-    elemento_id: 1,
-  };
-  return service.server.inject({
-    method: 'GET',
-    url: `${servicePrefix}process/lite/uploadVisits.php?${new URLSearchParams({ sqls: JSON.stringify([record]) })}`,
-    headers: { cookie },
-  });
-}
+const recordExecution = (userId: number, cookie: string, photo: string) =>
+  service.server.inject({ method: 'GET', url: executionUploadPath(userId, photo), headers: { cookie } });
 
 describe('photo names', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { open, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasBasicCredentials } from '../auth/basic';
@@ -21,17 +21,6 @@ const sampleImageTypes: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
 };
-
-async function startsAsJpeg(file: string): Promise<boolean> {
-  const handle = await open(file, 'r');
-  try {
-    const head = Buffer.alloc(3);
-    const { bytesRead } = await handle.read(head, 0, 3, 0);
-    return bytesRead === 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Whether an error is the machine's (a disk, a folder) rather than a malformed request's. */
 const isSystemError = (error: unknown): boolean =>
@@ -88,7 +77,7 @@ export function registerFileRoutes(server: FastifyInstance, context: ServiceCont
       }
       const name = plainPhotoName(received.sentName);
       // Only a JPEG is a photo: the declared type and the file's own first bytes must both say so.
-      const isJpeg = received.mimetype === 'image/jpeg' && (await startsAsJpeg(received.temporaryPath));
+      const isJpeg = received.mimetype === 'image/jpeg' && received.startsAsJpeg;
       if (received.truncated || name === undefined || !isJpeg) {
         await discardPhoto(received);
         if (received.truncated) return refusePhoto(request, reply, 413, 'over the size bound');

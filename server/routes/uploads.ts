@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formValues, readNestedRecords } from '../forms';
 import { servicePrefix } from '../paths';
@@ -49,6 +50,8 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       request.log.info(`${endpoint} refused: ${visits.reason}`);
       return refuse(reply, visits.status);
     }
+    // Reading and storing a long upload each take a while: other requests get a turn between them.
+    await nextTurn();
     const saved = await store.saveVisits(user.id, visits.value);
     if (!saved.ok) {
       request.log.info(`${endpoint} refused: store ${saved.storeId}: ${saved.problem}`);
@@ -93,6 +96,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
         maxRecords: maxUploadRecords,
         maxFields: maxRecordFields,
       });
+      await nextTurn();
       const visits = grouped.ok
         ? readVisits(formRecords(grouped.records), user)
         : { ok: false as const, status: 400 as const, reason: grouped.reason };
