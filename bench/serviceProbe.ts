@@ -48,7 +48,7 @@ interface Service {
 async function startService(options: Partial<ServerOptions> = {}): Promise<Service> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'service-probe-'));
   folders.push(dataDir);
-  const store = openServiceStore(dataDir);
+  const store = await openServiceStore(dataDir);
   const server = await buildServer({
     distFolder: path.join(root, 'dist'),
     dataDir,
