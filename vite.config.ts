@@ -20,7 +20,8 @@ export default defineConfig({
   // The SQLite engine loads its own wasm file next to its worker.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  // Maps for debugging stay beside the build; the service does not serve them, so the scripts name none.
+  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, sourcemap: 'hidden' },
   plugins: [
     shippedDatabase({ schemaFile: 'src/data/schema.sql', fileName: 'quorvelkorrim.db' }),
     VitePWA({
