@@ -220,8 +220,9 @@ describe('the evening upload', () => {
     tap();
     (await pending(platform, 'uploadStores.php')).answer(500, 'error');
     await settle(2);
+    // Spelt in full for a failed request; the answer without result keeps its own spelling below.
     expect(platform.dialogs.shown).toEqual([
-      'alert: Sin datos | No pudimos subir la información de establcimientos. \n\nAsegúrse de estar conectado a internet e inténtelo nuevamente.',
+      'alert: Sin datos | No pudimos subir la información de establecimientos. \n\nAsegúrse de estar conectado a internet e inténtelo nuevamente.',
     ]);
     expect(platform.http.exchanges.some((e) => e.request.url.includes('uploadVisits'))).toBe(false);
 
