@@ -174,15 +174,6 @@ function storeAnswer(app: App, index: number, rowSet: RowSet): void {
     if (index === 0) app.feedback.popError('Sin datos', 'No tiene establecimientos programados');
     return;
   }
-  if (index === elementStep) {
-    const lastSync = answerText(rowSet.member('lastSync'));
-    app.platform.sessionStore.set('lastSync', lastSync);
-    app.platform.sessionStore.set(
-      'lastSyncLocalDate',
-      getTimeStamp(true, new Date(app.platform.timers.now())),
-    );
-    setText(app.platform.document, 'lastSync', lastSync);
-  }
   const sql = insertStatement(step);
   for (const row of rowSet.rows) {
     // Every element's sample image is fetched, whether or not its row is then inserted.
@@ -192,6 +183,24 @@ function storeAnswer(app: App, index: number, rowSet: RowSet): void {
       app.log(`download: ${step.table} row ${row.name} refused: ${error.message}`),
     );
   }
+  if (index === elementStep) recordDownloadDate(app, answerText(rowSet.member('lastSync')));
+}
+
+/**
+ * "lastSync" says that today's route is on the phone, so it is written only once every row of the
+ * download is on disk: a transaction queued after the last insert completes after their commit.
+ */
+function recordDownloadDate(app: App, lastSync: string): void {
+  const { sessionStore, timers, document } = app.platform;
+  // A statement of its own, so that a failed commit of the batch fails this transaction too.
+  app.store.runTransaction((tx) => tx.executeSql('SELECT 1'), {
+    onComplete: () => {
+      sessionStore.set('lastSync', lastSync);
+      sessionStore.set('lastSyncLocalDate', getTimeStamp(true, new Date(timers.now())));
+      setText(document, 'lastSync', lastSync);
+    },
+    onError: (error) => app.log(`download: rows not stored, so no download date: ${error.message}`),
+  });
 }
 
 function downloadSampleImage(app: App, row: RowSetRow): void {
