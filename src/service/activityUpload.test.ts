@@ -15,7 +15,7 @@ const user = { id: '17', name: 'Ana', lastSync: '2026-12-21' };
 
 async function onUploadScreen(): Promise<{ platform: FakePlatform; app: App }> {
   const { platform, app } = startedApp({ session: user });
-  platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":"44"}' });
+  platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":"2026-12-2"}' });
   await settle(4);
   platform.screens.show('pgUploadData', { transition: 'none' });
   await settle(2);

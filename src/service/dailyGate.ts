@@ -2,7 +2,9 @@ import type { App } from '../app/app';
 import { setShown, setText } from '../app/dom';
 import { Screen } from '../app/screenIds';
 import { getTimeStamp } from '../app/time';
-import { answerMember, answerText } from './answers';
+import { answerText } from './answers';
+import { readDateAnswer } from './dateAnswer';
+import type { FailureKind } from './serviceClient';
 
 /** The upload flag of work not yet sent. */
 const notSent = '0';
@@ -31,31 +33,22 @@ export function runDailyGate(app: App): void {
       answer: 'json',
       beforeSend: () => feedback.loading.show('Obteniendo fecha actual del servidor'),
       done: (answer) => {
+        const date = readDateAnswer(answer);
+        if (!date) {
+          app.log(`daily gate: the date answer is not a date and a period: ${answerText(answer)}`);
+          dateCheckFailed(app, 'other');
+          return;
+        }
         setShown(document, 'offlineNotice', false);
-        sessionStore.set('corte', answerText(answerMember(answer, 'corte')));
+        sessionStore.set('corte', date.corte);
         context.corte = sessionStore.get('corte') ?? '';
-        const today = answerMember(answer, 'today');
-        if (today !== undefined && today !== null && answerText(today) === sessionStore.get('lastSync')) {
+        if (date.today === sessionStore.get('lastSync')) {
           screens.show(Screen.welcome);
           return;
         }
         checkUnsentWork(app);
       },
-      fail: (kind) => {
-        setShown(document, 'btnReloadDate', true);
-        if (kind === 'timeout') {
-          feedback.popError(
-            'Conexión Lenta',
-            'La conexión está tomando más tiempo de lo habitual para cargar la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
-          );
-        } else {
-          feedback.popError(
-            'Error de conexión',
-            'Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
-          );
-        }
-        if (downloadedToday(app)) workOffline(app);
-      },
+      fail: (kind) => dateCheckFailed(app, kind),
       // Hidden at once, before the database has answered the unsent-work queries.
       always: () => feedback.loading.hide(),
     });
@@ -63,6 +56,24 @@ export function runDailyGate(app: App): void {
     app.log(`daily gate: could not ask for the date: ${String(error)}`);
     setShown(document, 'btnReloadDate', true);
   }
+}
+
+/** No date from the service: the retry button, the message, and today's route if it is on the phone. */
+function dateCheckFailed(app: App, kind: FailureKind): void {
+  const { feedback } = app;
+  setShown(app.platform.document, 'btnReloadDate', true);
+  if (kind === 'timeout') {
+    feedback.popError(
+      'Conexión Lenta',
+      'La conexión está tomando más tiempo de lo habitual para cargar la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+    );
+  } else {
+    feedback.popError(
+      'Error de conexión',
+      'Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+    );
+  }
+  if (downloadedToday(app)) workOffline(app);
 }
 
 /**

@@ -111,7 +111,7 @@ describe('logout', () => {
     const { platform, app } = startedApp({
       session: { id: '17', name: 'Ana', lastSync: '2026-12-22', corte: '44' },
     });
-    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"44"}' });
+    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"2026-12-2"}' });
     await settle(3);
     app.store.runStatement(
       "INSERT INTO visitas (visi_hora_ini, sync_status) VALUES ('2026-12-22 09:00:00', '0')",
