@@ -43,6 +43,7 @@ export function sendFailureReport(app: App): void {
         }
       },
       fail: (kind) => {
+        if (kind === 'session') return;
         if (kind === 'timeout') {
           feedback.popError(
             'Conexión Lenta',

@@ -180,6 +180,28 @@ describe('the evening upload', () => {
     expect(await query(app, 'SELECT sync_status FROM visitas')).toEqual([{ sync_status: '1' }]);
   });
 
+  it('tells a photo transfer stalled for 60 s with its code, and sends it again at the next run', async () => {
+    const { platform, app } = await onUploadScreen();
+    plant(app, day.slice(3, 4).concat(day.slice(6)));
+    await settle(1);
+    tap();
+    await answer(platform, 'uploadStores.php', stored(0));
+    await answer(platform, 'uploadVisits.php', stored(0));
+    await answer(platform, 'uploadVisitsF.php', stored(1));
+    platform.fileTransfer.uploadAt(0).progress(100, 1000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(platform.dialogs.shown).toContain('plain: Error: subiendo: 4');
+    expect(await query(app, 'SELECT sync_status FROM visitas')).toEqual([{ sync_status: '0' }]);
+
+    tap();
+    await answer(platform, 'uploadStores.php', stored(0));
+    await answer(platform, 'uploadVisits.php', stored(0));
+    expect(platform.fileTransfer.uploads).toHaveLength(2);
+    platform.fileTransfer.uploadAt(1).succeed(1000);
+    await answer(platform, 'uploadVisitsF.php', stored(0));
+    expect(await query(app, 'SELECT sync_status FROM visitas')).toEqual([{ sync_status: '1' }]);
+  });
+
   it('flags only the rows a request carried, not those written while it was under way', async () => {
     const { platform, app } = await onUploadScreen();
     plant(app, day.slice(0, 3));

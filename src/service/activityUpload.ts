@@ -382,7 +382,7 @@ function sendPhase(app: App, phase: PhaseTexts, batches: readonly Batch[], then:
           feedback.loading.hide();
           if (outcome === 'failed') {
             if (failure === 'timeout') feedback.popError('Conexión Lenta', phase.slow);
-            else feedback.popError('Sin datos', phase.failed);
+            else if (failure === 'other') feedback.popError('Sin datos', phase.failed);
             then.stop();
           } else if (outcome === 'refused') finishPhase(true);
           else sendBatch(index + 1);
@@ -414,7 +414,7 @@ function uploadPhoto(app: App, name: string, startedAt: string | null): void {
       feedback.loading.show(`Subiendo archivos (${Math.round((bytesSent / bytesTotal) * 100)}% completados)`);
     },
     onSuccess: () => uploadOkEjec(app, key, name, startedAt),
-    onFailure: (code) => uploadFailEjec(app, key, code),
+    onFailure: (code, kind) => uploadFailEjec(app, key, code, kind),
   });
 }
 
@@ -441,9 +441,10 @@ function uploadOkEjec(app: App, key: string, name: string, startedAt: string | n
   );
 }
 
-function uploadFailEjec(app: App, key: string, code: FileTransferErrorCodeValue): void {
+function uploadFailEjec(app: App, key: string, code: FileTransferErrorCodeValue, kind: FailureKind): void {
   inFlight(app).delete(key);
   app.feedback.loading.hide();
-  app.feedback.plainAlert(`Error: subiendo: ${code}`);
+  // A lost session is told once, by the login it opens, not once per photo.
+  if (kind !== 'session') app.feedback.plainAlert(`Error: subiendo: ${code}`);
   photoListeners.get(app)?.();
 }

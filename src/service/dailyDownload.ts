@@ -156,14 +156,18 @@ function runStep(app: App, index: number): void {
       fail: (kind) => {
         if (kind === 'timeout')
           feedback.popError('Conexión Lenta', `${step.timeoutSentence} \n\nPor favor inténtelo nuevamente.`);
-        else feedback.popError('Sin datos', `${step.failureSentence} \n\n${retryConnection}`);
+        else if (kind === 'other')
+          feedback.popError('Sin datos', `${step.failureSentence} \n\n${retryConnection}`);
         setEnabled(app.platform.document, 'btnStartSyncGet', true);
       },
       always: () => feedback.loading.hide(),
     })
     .then(
       () => sendStep(app, index + 1),
-      () => feedback.popError('Sin datos', generalFailure),
+      (kind) => {
+        // The lost session is told on its own, with the login that follows.
+        if (kind !== 'session') feedback.popError('Sin datos', generalFailure);
+      },
     );
 }
 
