@@ -186,12 +186,26 @@ describe('the back key', () => {
     expect(platform.screens.openPopupId()).toBe('appUpdate');
   });
 
-  it.each(['pgStart', 'pgOfflineStaring'])('on %s leaves the app at once', (screen) => {
-    const platform = ready();
+  it.each([
+    { screen: 'pgStart', session: {} },
+    { screen: 'pgOfflineStaring', session: storedUser },
+  ])('on $screen leaves the app at once', ({ screen, session }) => {
+    const { platform } = start({ session });
+    platform.lifecycle.fireDeviceReady();
+    vi.runAllTimers();
     goTo(platform, screen);
     platform.lifecycle.pressBack();
     expect(platform.lifecycle.exits).toBe(1);
     expect(platform.screens.openPopupId()).toBeNull();
+  });
+
+  it('on pgStart renewing a lost session goes back to the work left', () => {
+    const platform = ready();
+    goTo(platform, 'pgWelcome', 'pgUploadData', 'pgStart');
+    platform.lifecycle.pressBack();
+    vi.runAllTimers();
+    expect(platform.lifecycle.exits).toBe(0);
+    expect(platform.screens.activeScreen()).toBe('pgUploadData');
   });
 
   it.each(['pgStoreDetail', 'pgStoreNewVisit', 'pgMap', 'pgUploadData', 'pgContact'])(

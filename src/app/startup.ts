@@ -3,6 +3,7 @@ import { LocalStore } from '../data/localStore';
 import type { Platform } from '../platform/platform';
 import { createServiceClient, serviceBaseAddress } from '../service/serviceClient';
 import { queryLocalUsr } from '../session/session';
+import { sessionEndedByService } from '../session/sessionEnd';
 import type { App } from './app';
 import { onBackKey } from './backKey';
 import { documentReadySetup } from './documentReady';
@@ -44,6 +45,7 @@ export function startApp(platform: Platform, options: StartOptions): App {
       sampleImagesUser: options.settings.sampleImagesUser,
       sampleImagesPassword: options.settings.sampleImagesPassword,
       log,
+      onSessionEnded: () => sessionEndedByService(app),
     }),
     forms: attachFormRules(platform.forms, screens.widgets),
     settings: options.settings,

@@ -3,6 +3,7 @@ import { setEnabled, setText } from '../app/dom';
 import { getTimeStamp } from '../app/time';
 import { Screen } from '../app/screenIds';
 import { deleteUserData } from '../data/deleteUserData';
+import { loginNeeded } from '../session/sessionEnd';
 import type { RowSet, RowSetRow } from './rowSet';
 import { answerText, readsAsTrue } from './answers';
 
@@ -115,6 +116,7 @@ function insertStatement(step: DownloadStep): string {
  * Rows are queued for insertion without waiting; the database runs them in order.
  */
 export function startDailyDownload(app: App): void {
+  if (loginNeeded(app)) return;
   const { feedback } = app;
   setEnabled(app.platform.document, 'btnStartSyncGet', false);
   feedback.loading.show('Preparando dispositivo');

@@ -2,12 +2,10 @@ import type { App } from '../app/app';
 import { setShown, setText } from '../app/dom';
 import { Screen } from '../app/screenIds';
 import { getTimeStamp } from '../app/time';
+import { findUnsentWork } from '../data/unsentWork';
 import { answerText } from './answers';
 import { readDateAnswer } from './dateAnswer';
 import type { FailureKind } from './serviceClient';
-
-/** The upload flag of work not yet sent. */
-const notSent = '0';
 
 const unsentTitle = 'Tiene Datos sin sincronizar';
 const unsentMessage = 'Por favor asegárate subir estos datos para no perder el trabajo realizado';
@@ -99,32 +97,15 @@ function workOffline(app: App): void {
   screens.show(Screen.welcome);
 }
 
-/** Unsent corrected positions first; only without them the visits (of any state) are looked at. */
+/** Unsent work goes to the upload screen, since the download would wipe it; else the download is offered. */
 function checkUnsentWork(app: App): void {
   const { document, screens } = app.platform;
-  const toUpload = () => {
+  findUnsentWork(app, (unsent) => {
+    if (!unsent) {
+      setShown(document, 'dvSyncStart', true);
+      return;
+    }
     app.feedback.popError(unsentTitle, unsentMessage);
     screens.show(Screen.uploadData);
-  };
-  app.store.runTransaction((tx) => {
-    tx.executeSql(
-      'SELECT count(*) AS pending FROM establecimiento WHERE syncStatus = ?',
-      [notSent],
-      (tx, stores) => {
-        if (Number(stores.rows[0]?.pending) > 0) {
-          toUpload();
-          return;
-        }
-        tx.executeSql(
-          'SELECT * FROM visitas LEFT JOIN ejecucion_foto ON ejecucion_foto.visi_id = visitas.visi_id ' +
-            'WHERE visitas.sync_status = ? ORDER BY visitas.visi_id ASC',
-          [notSent],
-          (_tx, visits) => {
-            if (visits.rows.length > 0) toUpload();
-            else setShown(document, 'dvSyncStart', true);
-          },
-        );
-      },
-    );
   });
 }
