@@ -53,9 +53,15 @@ export function startApp(platform: Platform, options: StartOptions): App {
   };
   registerScreenLifecycles(screens, options.behaviours(app));
 
-  screens.showFirst();
   documentReadySetup(app);
-  onBodyLoad(app);
+  // Nothing is shown, opened, routed or wiped until this window is the app's one running instance.
+  platform.instance.claim({
+    onWaiting: () => screens.show(Screen.otherInstance, { transition: 'none' }),
+    onHeld: () => {
+      screens.showFirst();
+      onBodyLoad(app);
+    },
+  });
   return app;
 }
 
