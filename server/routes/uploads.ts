@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { asFormFields, nestedRecords, singleField, type FormFields } from '../forms';
 import { servicePrefix } from '../paths';
 import { formRecords, jsonRecords, maxUploadRecords, readPositions, readVisits } from '../uploadRecords';
+import { storePositions, storeVisits } from '../uploadStorage';
 import { refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
 /**
  * The evening uploads, all GET requests with the records in the query string.
- * Each answers the number of positions or visits stored; a visit counts once
- * however many execution records it came with.
+ * Each answers the number of positions or visits stored, and of records kept
+ * as refused; a visit counts once however many execution records it came with.
  */
 
 /** The `sqls` JSON text; an upload without it has nothing to store. */
@@ -34,8 +35,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
         request.log.info(`uploadStores refused: ${positions.reason}`);
         return refuse(reply, positions.status);
       }
-      // Positions of stores on another auditor's route are skipped, not stored.
-      return sendJsonText(reply, counted(await store.correctPositions(user.id, positions.value)));
+      return sendJsonText(reply, counted(await storePositions(store, user, positions.value, request.log)));
     }),
   );
 
@@ -51,12 +51,10 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
         request.log.info(`uploadVisits refused: ${visits.reason}`);
         return refuse(reply, visits.status);
       }
-      const saved = await store.saveVisits(user.id, visits.value);
-      if (!saved.ok) {
-        request.log.info(`visits refused: store ${saved.unknownStoreId} does not exist`);
-        return refuse(reply, 400);
-      }
-      return sendJsonText(reply, counted(saved.count));
+      return sendJsonText(
+        reply,
+        counted(await storeVisits(store, user, 'uploadVisits.php', visits.value, request.log)),
+      );
     }),
   );
 
@@ -71,12 +69,10 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
         request.log.info(`uploadVisitsF refused: ${visits.reason}`);
         return refuse(reply, visits.status);
       }
-      const saved = await store.saveVisits(user.id, visits.value);
-      if (!saved.ok) {
-        request.log.info(`visits refused: store ${saved.unknownStoreId} does not exist`);
-        return refuse(reply, 400);
-      }
-      return sendJsonText(reply, counted(saved.count));
+      return sendJsonText(
+        reply,
+        counted(await storeVisits(store, user, 'uploadVisitsF.php', visits.value, request.log)),
+      );
     }),
   );
 }

@@ -118,4 +118,20 @@ CREATE TABLE failure_reports (
 );
 `,
   },
+  {
+    version: 2,
+    description: 'records of uploads that could not be stored, kept with the reason',
+    sql: `
+CREATE TABLE refused_records (
+  refusal_id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (user_id),
+  upload TEXT NOT NULL,
+  record TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  received_at TEXT NOT NULL DEFAULT (datetime('now')),
+  -- A retried upload carries the same records again.
+  UNIQUE (user_id, upload, record)
+);
+`,
+  },
 ];

@@ -6,6 +6,7 @@ import type {
   FailureReport,
   PhotoRecord,
   PositionCorrection,
+  RefusedRecord,
   ServiceData,
   ServiceStore,
   StoreRow,
@@ -130,6 +131,9 @@ export function createSqliteStore(file: string): ServiceStore {
     addPhoto: db.prepare<[string, string, string, number, number]>(
       `INSERT OR IGNORE INTO photos (stored_name, sent_name, sha256, size, user_id) VALUES (?, ?, ?, ?, ?)`,
     ),
+    addRefusal: db.prepare<[number, string, string, string]>(
+      'INSERT OR IGNORE INTO refused_records (user_id, upload, record, reason) VALUES (?, ?, ?, ?)',
+    ),
     addReport: db.prepare<[number, string, string, string]>(
       'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES (?, ?, ?, ?)',
     ),
@@ -179,6 +183,12 @@ export function createSqliteStore(file: string): ServiceStore {
     }
     return { ok: true, count: visits.length };
   });
+
+  const refuseRecords = db.transaction(
+    (userId: number, upload: string, records: readonly RefusedRecord[]) => {
+      for (const { record, reason } of records) statements.addRefusal.run(userId, upload, record, reason);
+    },
+  );
 
   const importData = db.transaction((data: ServiceData) => {
     const insertUser = db.prepare<[number, string, string, string]>(
@@ -295,6 +305,9 @@ export function createSqliteStore(file: string): ServiceStore {
     },
     async recordPhoto(photo: PhotoRecord) {
       statements.addPhoto.run(photo.storedName, photo.sentName, photo.sha256, photo.size, photo.userId);
+    },
+    async refuseRecords(userId, upload, records) {
+      refuseRecords(userId, upload, records);
     },
     async addFailureReport(report: FailureReport) {
       statements.addReport.run(report.userId, report.subject, report.message, report.extraInfo);
