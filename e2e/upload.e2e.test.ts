@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app';
 import { phoneViewport, startHarness, type Harness } from './harness';
 import { loginAndDownload } from './morning';
+import { openUpload } from './visitSteps';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -132,13 +133,6 @@ async function endVisit(page: Page): Promise<void> {
   await screen(page, 'pgWelcome');
 }
 
-async function openUpload(page: Page): Promise<void> {
-  await page.locator('#pgWelcome').waitFor();
-  await page.locator('#menuWPg').click();
-  await page.locator('#pnlOptions1 a[href="#pgUploadData"]').click();
-  await screen(page, 'pgUploadData');
-}
-
 const nothingToSend = [
   'No hay establecimientos para sincronizar en este momento',
   'No hay visitas sin concretar para sincronizar en este momento',
@@ -207,7 +201,7 @@ describe('the evening upload', () => {
       await phone.page.locator('#linkDataUpload').click();
       const alert = phone.page.getByRole('alertdialog');
       await expect(alert.textContent()).resolves.toContain(
-        'No pudimos subir la información de establcimientos. ',
+        'No pudimos subir la información de establecimientos. ',
       );
       expect(phone.sent.map((s) => s.path)).toEqual(['uploadStores.php']);
     },

@@ -8,6 +8,7 @@ import {
   grantPosition,
   recordAbsence,
   saveExecution,
+  saveNotCarriedOut,
   screen,
   startVisit,
   takePhoto,
@@ -137,12 +138,7 @@ describe('a visit', () => {
     async () => {
       const { page, toasts } = await morning();
       const other = '1006';
-      await page.locator(`#u-${other}`).click();
-      await screen(page, 'pgStoreDetail');
-      await page.locator('#chkVisit + .ui-switch').click();
-      await page.locator('#txtObservacionVisita').fill('Local cerrado por remodelación');
-      await page.screenshot({ path: '/tmp/visit-not-carried-out.png' });
-      await page.locator('#btnSaveVisitStatus').click();
+      await saveNotCarriedOut(page, other, 'Local cerrado por remodelación');
       await screen(page, 'pgWelcome');
       await page.locator('#tabDone').click();
       await page.locator(`#d-${other}`).waitFor();

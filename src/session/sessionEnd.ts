@@ -48,13 +48,18 @@ function askForLogin(app: App): void {
   asking.add(app);
   app.feedback.loading.hide();
   app.feedback.popError(endedTitle, endedMessage);
+  fillSessionNotice(app);
   app.platform.screens.show(Screen.start);
 }
 
 /** At every showing of the login screen: the notice says whose session is renewed, if any. */
 export function showSessionNotice(app: App): void {
-  const { document, sessionStore } = app.platform;
   asking.delete(app);
+  fillSessionNotice(app);
+}
+
+function fillSessionNotice(app: App): void {
+  const { document, sessionStore } = app.platform;
   const name = sessionStore.get('id') === null ? null : (sessionStore.get('name') ?? '');
   setShown(document, 'sessionNotice', name !== null);
   if (name !== null) setText(document, 'sessionNotice', noticeText(name));
