@@ -12,6 +12,7 @@ import { createOpfsFileSystem } from '../src/platform/fileSystem/opfsFileSystem'
 import { createBrowserFileTransfer } from '../src/platform/fileTransfer/browserFileTransfer';
 import { createDomFormValidation } from '../src/platform/forms/domFormValidation';
 import type { HttpClient } from '../src/platform/http/http';
+import { createBrowserSingleInstance } from '../src/platform/instance/browserInstance';
 import { createBrowserKeyValueStore } from '../src/platform/keyValue/browserKeyValueStore';
 import { createBrowserLifecycle } from '../src/platform/lifecycle/browserLifecycle';
 import { createLeafletMapService } from '../src/platform/map/leafletMap';
@@ -96,7 +97,7 @@ async function run(): Promise<ListsBenchResult> {
   const http: HttpClient = {
     send: async (request) =>
       request.url.includes('getDate')
-        ? { status: 200, bodyText: `{"today":"${today}","corte":"44"}` }
+        ? { status: 200, bodyText: `{"today":"${today}","corte":"${today.slice(0, 7)}-1"}` }
         : { status: 404, bodyText: '' },
   };
   const files = createOpfsFileSystem({ storage: navigator.storage });
@@ -122,6 +123,7 @@ async function run(): Promise<ListsBenchResult> {
     maps: createLeafletMapService({ tileUrl: 'data:,', attribution: '' }),
     push: createBrowserPush({ log: quiet }),
     storage: createBrowserStoragePersistence(navigator.storage),
+    instance: createBrowserSingleInstance({ locks: navigator.locks, log: quiet }),
   };
   const app: App = startApp(platform, {
     settings: defaultBuildSettings,

@@ -16,6 +16,7 @@ import { toDisposable } from '../src/platform/errors';
 import { createOpfsFileSystem } from '../src/platform/fileSystem/opfsFileSystem';
 import { createBrowserFileTransfer } from '../src/platform/fileTransfer/browserFileTransfer';
 import { createDomFormValidation } from '../src/platform/forms/domFormValidation';
+import { createBrowserSingleInstance } from '../src/platform/instance/browserInstance';
 import { createBrowserHttpClient } from '../src/platform/http/browserHttp';
 import type { HttpClient } from '../src/platform/http/http';
 import { createBrowserKeyValueStore } from '../src/platform/keyValue/browserKeyValueStore';
@@ -147,7 +148,7 @@ async function run(): Promise<MapBenchResult> {
       request.url.startsWith(routingUrl)
         ? network.send(request)
         : request.url.includes('getDate')
-          ? { status: 200, bodyText: `{"today":"${today}","corte":"44"}` }
+          ? { status: 200, bodyText: `{"today":"${today}","corte":"${today.slice(0, 7)}-1"}` }
           : { status: 404, bodyText: '' },
   };
   // A phone that answers its reading at once, always at the same place.
@@ -180,6 +181,7 @@ async function run(): Promise<MapBenchResult> {
     maps: createLeafletMapService({ tileUrl: 'data:,', attribution: '' }),
     push: createBrowserPush({ log: quiet }),
     storage: createBrowserStoragePersistence(navigator.storage),
+    instance: createBrowserSingleInstance({ locks: navigator.locks, log: quiet }),
   };
   const app: App = startApp(platform, {
     settings: { ...defaultBuildSettings, routingUrl, mapTileUrl: 'data:,' },

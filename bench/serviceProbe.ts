@@ -353,10 +353,16 @@ async function resentCorrections(service: Service): Promise<void> {
     path: `${lite}uploadVisits.php?${new URLSearchParams({ sqls: JSON.stringify(offRoute) })}`,
     headers: { cookie: service.laura },
   });
+  // Kept as a refused record and counted, as every record the service cannot take; never a visit.
+  const [stored] = (await queryDatabase(
+    service.dataDir,
+    "SELECT count(*) AS visits FROM visits WHERE esta_id = 1023 AND started_at = '2026-12-22 11:00:00'",
+  )) as [{ visits: number }];
   report(
-    `a visit at a store on another auditor's route: answered ${answer.status} ${answer.body}`,
+    `a visit at a store on another auditor's route: answered ${answer.status} ${answer.body}, ` +
+      `${stored.visits} visit stored`,
     1,
-    Number(answer.status === 200),
+    Number(stored.visits > 0),
   );
 }
 

@@ -118,6 +118,16 @@ export async function endVisit(page: Page): Promise<void> {
   await screen(page, 'pgWelcome');
 }
 
+/** Titles of the error alerts shown, oldest first. */
+export const alertTitles = (page: Page) => page.locator('[role="alertdialog"] h2').allTextContents();
+
+/** Taps the button of every message shown, as the auditor does before going on. */
+export async function dismissAlerts(page: Page): Promise<void> {
+  const buttons = page.locator('[role="alertdialog"] button');
+  while ((await buttons.count()) > 0) await buttons.last().click();
+}
+
+/** From the welcome screen's menu to the upload screen. */
 export async function openUpload(page: Page): Promise<void> {
   await page.locator('#pgWelcome').waitFor();
   await page.locator('#menuWPg').click();
@@ -138,3 +148,12 @@ export const oneFinishedVisitSent = [
   'No hay visitas sin concretar para sincronizar en este momento',
   '1 visita(s) concretada(s) subida(s) correctamente ',
 ];
+
+/** Records at the store that the visit cannot be made, back on the screen the store was opened from. */
+export async function saveNotCarriedOut(page: Page, storeId: string, reason: string): Promise<void> {
+  await page.locator(`#u-${storeId}`).click();
+  await screen(page, 'pgStoreDetail');
+  await page.locator('#chkVisit + .ui-switch').click();
+  await page.locator('#txtObservacionVisita').fill(reason);
+  await page.locator('#btnSaveVisitStatus').click();
+}

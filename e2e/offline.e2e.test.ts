@@ -10,7 +10,9 @@ import { queryDatabase } from '../server/test/testServer';
 import { browserArgs, chromiumPath, phoneViewport, startHarness, type Harness } from './harness';
 import { loginAndDownload } from './morning';
 import {
+  alertTitles,
   demoStore,
+  dismissAlerts,
   endVisit,
   grantPosition,
   recordAbsence,
@@ -70,14 +72,6 @@ async function reopen(context: BrowserContext, page: Page): Promise<Page> {
   await next.addInitScript(recordScreens);
   await next.goto(harness.baseUrl);
   return next;
-}
-
-const alertTitles = (page: Page) => page.locator('[role="alertdialog"] h2').allTextContents();
-
-/** Taps the button of every message shown, as the auditor does before going on. */
-async function dismissAlerts(page: Page): Promise<void> {
-  const buttons = page.locator('[role="alertdialog"] button');
-  while ((await buttons.count()) > 0) await buttons.last().click();
 }
 
 describe('a start without a connection', () => {

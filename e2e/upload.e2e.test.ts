@@ -130,7 +130,7 @@ describe('the evening upload', () => {
       await phone.page.locator('#linkDataUpload').click();
       const alert = phone.page.getByRole('alertdialog');
       await expect(alert.textContent()).resolves.toContain(
-        'No pudimos subir la información de establcimientos. ',
+        'No pudimos subir la información de establecimientos. ',
       );
       expect(phone.sent.map((s) => s.path)).toEqual(['uploadStores.php']);
     },

@@ -6,6 +6,7 @@ import {
   openDay,
   recordAbsence,
   saveExecution,
+  saveNotCarriedOut,
   screen,
   startVisit as startVisitAt,
   takePhoto,
@@ -139,12 +140,7 @@ describe('a visit', () => {
     async () => {
       const { page, toasts } = await morning();
       const other = '1006';
-      await page.locator(`#u-${other}`).click();
-      await screen(page, 'pgStoreDetail');
-      await page.locator('#chkVisit + .ui-switch').click();
-      await page.locator('#txtObservacionVisita').fill('Local cerrado por remodelación');
-      await page.screenshot({ path: '/tmp/visit-not-carried-out.png' });
-      await page.locator('#btnSaveVisitStatus').click();
+      await saveNotCarriedOut(page, other, 'Local cerrado por remodelación');
       await screen(page, 'pgWelcome');
       await page.locator('#tabDone').click();
       await page.locator(`#d-${other}`).waitFor();

@@ -3,6 +3,7 @@ import { isDateTimeText, zeroDateTime } from './dates';
 import type {
   ExecutionUpload,
   PositionCorrection,
+  RefusedRecord,
   User,
   VisitState,
   VisitUpload,
@@ -10,9 +11,12 @@ import type {
 
 /**
  * Reads the records of the three uploads. Values arrive as text (or, in JSON,
- * numbers); an empty value means none. The auditor a record names must be the
- * session's user: a record naming another refuses the whole upload (403), and
- * a malformed one refuses it too (400), so nothing of it is stored.
+ * numbers); an empty value means none. An upload that is not the wire form at
+ * all is refused whole (400). Within one, each record is read on its own: one
+ * the service cannot take is kept aside with the reason, so that it blocks
+ * none of the others. The auditor a record names must be the session's user:
+ * a record naming another refuses the whole upload (403), since it was sent
+ * under the wrong session rather than written wrong.
  */
 
 /** Records one upload may carry. */
@@ -21,6 +25,17 @@ export const maxUploadRecords = 20_000;
 type RawRecord = Readonly<Record<string, string | null>>;
 
 export type Reading<T> = { ok: true; value: T } | { ok: false; status: 400 | 403; reason: string };
+
+/** An upload's records: those read into what the store keeps, and those refused. */
+export interface SortedRecords<T> {
+  taken: T[];
+  refused: RefusedRecord[];
+}
+
+const refusal = (record: unknown, reason: string): RefusedRecord => ({
+  record: JSON.stringify(record),
+  reason,
+});
 
 class RecordError extends Error {
   constructor(
@@ -41,16 +56,20 @@ function reading<T>(read: () => T): Reading<T> {
 }
 
 /** Text records of a nested-key upload; empty values read as none. */
-export function formRecords(records: readonly Readonly<Record<string, string>>[]): RawRecord[] {
-  return records.map((record) => {
+export function formRecords(records: readonly Readonly<Record<string, string>>[]): SortedRecords<RawRecord> {
+  const taken = records.map((record) => {
     const raw = Object.create(null) as Record<string, string | null>;
     for (const [name, value] of Object.entries(record)) raw[name] = value === '' ? null : value;
     return raw;
   });
+  return { taken, refused: [] };
 }
 
-/** The records of a JSON-text upload: an array of flat objects of texts, numbers and nulls. */
-export function jsonRecords(text: string): Reading<RawRecord[]> {
+/**
+ * The records of a JSON-text upload: an array of objects. A record holding a value that is neither
+ * text, a number nor null is refused on its own.
+ */
+export function jsonRecords(text: string): Reading<SortedRecords<RawRecord>> {
   return reading(() => {
     let parsed: unknown;
     try {
@@ -60,7 +79,8 @@ export function jsonRecords(text: string): Reading<RawRecord[]> {
     }
     if (!Array.isArray(parsed)) throw new RecordError(400, 'sqls is not an array');
     if (parsed.length > maxUploadRecords) throw new RecordError(400, `more than ${maxUploadRecords} records`);
-    return parsed.map((item: unknown, index) => {
+    const sorted: SortedRecords<RawRecord> = { taken: [], refused: [] };
+    parsed.forEach((item: unknown, index) => {
       if (item === null || typeof item !== 'object' || Array.isArray(item)) {
         throw new RecordError(400, `record ${index} is not an object`);
       }
@@ -69,11 +89,36 @@ export function jsonRecords(text: string): Reading<RawRecord[]> {
         if (value === null || value === '') raw[name] = null;
         else if (typeof value === 'string') raw[name] = value;
         else if (typeof value === 'number' && Number.isFinite(value)) raw[name] = String(value);
-        else throw new RecordError(400, `record ${index}: ${name} is neither text nor a number`);
+        else {
+          sorted.refused.push(refusal(item, `${name} is neither text nor a number`));
+          return;
+        }
       }
-      return raw;
+      sorted.taken.push(raw);
     });
+    return sorted;
   });
+}
+
+/**
+ * Reads each record on its own: one that cannot be read (400) is refused with the reason, one
+ * naming another auditor (403) refuses the whole upload.
+ */
+function sortRecords<T>(
+  records: readonly RawRecord[],
+  read: (record: RawRecord) => T,
+  earlier: readonly RefusedRecord[] = [],
+): SortedRecords<T> {
+  const sorted: SortedRecords<T> = { taken: [], refused: [...earlier] };
+  for (const record of records) {
+    try {
+      sorted.taken.push(read(record));
+    } catch (error) {
+      if (!(error instanceof RecordError) || error.status !== 400) throw error;
+      sorted.refused.push(refusal(record, error.message));
+    }
+  }
+  return sorted;
 }
 
 function text(record: RawRecord, name: string, maxLength: number): string | null {
@@ -118,13 +163,28 @@ function checkAuditor(record: RawRecord, name: string, user: User, mandatory: bo
   if (!namesUser(value, user)) throw new RecordError(403, `${name} names another auditor`);
 }
 
-export function readPositions(records: readonly RawRecord[]): Reading<PositionCorrection[]> {
+export interface PositionRecord {
+  correction: PositionCorrection;
+  record: RawRecord;
+}
+
+export function readPositions({
+  taken,
+  refused,
+}: SortedRecords<RawRecord>): Reading<SortedRecords<PositionRecord>> {
   return reading(() =>
-    records.map((record) => ({
-      storeId: requiredId(record, 'esta_id'),
-      lat: coordinate(record, 'establecimiento_lat', 90),
-      long: coordinate(record, 'establecimiento_long', 180),
-    })),
+    sortRecords(
+      taken,
+      (record) => ({
+        correction: {
+          storeId: requiredId(record, 'esta_id'),
+          lat: coordinate(record, 'establecimiento_lat', 90),
+          long: coordinate(record, 'establecimiento_long', 180),
+        },
+        record,
+      }),
+      refused,
+    ),
   );
 }
 
@@ -187,34 +247,53 @@ function executionOf(record: RawRecord, user: User, storeId: number): ExecutionU
   };
 }
 
+/** A visit as the store keeps it, with the records that carried it. */
+export interface VisitRecords {
+  visit: VisitUpload;
+  records: RawRecord[];
+}
+
 /**
  * Visits of an upload, one per visit however many records carry it: records
  * of the same visit share its start, store and auditor (and its visi_id, when
- * the app sends one). The first record of a visit gives its own fields.
+ * the app sends one). The first record of a visit gives its own fields; a
+ * record that cannot be read, or that disagrees with the earlier records of
+ * its visi_id, is refused on its own.
  */
-export function readVisits(records: readonly RawRecord[], user: User): Reading<VisitUpload[]> {
+export function readVisits(
+  { taken, refused }: SortedRecords<RawRecord>,
+  user: User,
+): Reading<SortedRecords<VisitRecords>> {
   return reading(() => {
-    const visits = new Map<string, VisitUpload & { executions: ExecutionUpload[] }>();
+    const visits = new Map<string, VisitRecords & { executions: ExecutionUpload[] }>();
     const keyOfLocalId = new Map<string, string>();
-    for (const record of records) {
-      const visit = visitOf(record, user);
-      const key = `${visit.storeId}|${visit.startedAt}`;
-      const localId = text(record, 'visi_id', 32);
-      if (localId !== null) {
-        const known = keyOfLocalId.get(localId);
+    const sorted = sortRecords(
+      taken,
+      (record) => {
+        const visit = visitOf(record, user);
+        const key = `${visit.storeId}|${visit.startedAt}`;
+        const localId = text(record, 'visi_id', 32);
+        const known = localId === null ? undefined : keyOfLocalId.get(localId);
         if (known !== undefined && known !== key) {
           throw new RecordError(400, `records of visit ${localId} disagree on its store or start`);
         }
-        keyOfLocalId.set(localId, key);
-      }
-      let stored = visits.get(key);
-      if (!stored) {
-        stored = { ...visit, executions: [] };
-        visits.set(key, stored);
-      }
-      const execution = executionOf(record, user, visit.storeId);
-      if (execution) stored.executions.push(execution);
-    }
-    return [...visits.values()];
+        const execution = executionOf(record, user, visit.storeId);
+        if (localId !== null) keyOfLocalId.set(localId, key);
+        let stored = visits.get(key);
+        if (!stored) {
+          const executions: ExecutionUpload[] = [];
+          stored = { visit: { ...visit, executions }, records: [], executions };
+          visits.set(key, stored);
+        }
+        if (execution) stored.executions.push(execution);
+        stored.records.push(record);
+        return key;
+      },
+      refused,
+    );
+    return {
+      taken: [...visits.values()].map(({ visit, records }) => ({ visit, records })),
+      refused: sorted.refused,
+    };
   });
 }

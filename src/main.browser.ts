@@ -9,6 +9,7 @@ import { createOpfsFileSystem } from './platform/fileSystem/opfsFileSystem';
 import { createBrowserFileTransfer } from './platform/fileTransfer/browserFileTransfer';
 import { createDomFormValidation } from './platform/forms/domFormValidation';
 import { createBrowserHttpClient } from './platform/http/browserHttp';
+import { createBrowserSingleInstance } from './platform/instance/browserInstance';
 import { createBrowserKeyValueStore } from './platform/keyValue/browserKeyValueStore';
 import { createBrowserLifecycle } from './platform/lifecycle/browserLifecycle';
 import { createLeafletMapService } from './platform/map/leafletMap';
@@ -58,6 +59,7 @@ const platform: Platform = {
   }),
   push: createBrowserPush({ log }),
   storage: createBrowserStoragePersistence(navigator.storage),
+  instance: createBrowserSingleInstance({ locks: navigator.locks, log }),
 };
 
 registerServiceWorker({ container: navigator.serviceWorker, pageAddress: document.baseURI, log });

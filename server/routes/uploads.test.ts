@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { servicePrefix } from '../app';
 import { queryDatabase, startTestService, type TestService } from '../test/testServer';
@@ -78,29 +79,79 @@ describe('finished visits (nested keys)', () => {
   });
 
   it.each([
-    ['a visit of another auditor', { supervidor_id: '15' }, 403],
-    ['an execution recorded by another auditor', { usuario_user_cedula: '1098765432' }, 403],
-    ['a store that does not exist', { esta_id: '9999', establecimiento_esta_id: '9999' }, 400],
-    ["a store on another auditor's route only", { esta_id: '1023', establecimiento_esta_id: '1023' }, 403],
-    ['a start that is no time', { visi_hora_ini: '22/12/2026 08:00' }, 400],
-    ['an unknown state', { visi_estado: 'X' }, 400],
-    ['an executed flag other than si/no', { ejecuf_ejecutado: 'quizás' }, 400],
-    ['an execution of another store', { establecimiento_esta_id: '1007' }, 400],
-  ])('refuses the whole upload for %s and stores nothing', async (_case, change, status) => {
+    ['a visit of another auditor', { supervidor_id: '15' }],
+    ['an execution recorded by another auditor', { usuario_user_cedula: '1098765432' }],
+  ])('refuses the whole upload for %s (403) and stores nothing', async (_case, change) => {
     const query = finishedVisitsQuery([visitWithoutExecutions, { ...execution('1', 'a.jpg'), ...change }]);
     const response = await upload('uploadVisitsF.php', query);
-    expect([response.statusCode, response.json()]).toEqual([status, { result: false }]);
-    expect(await count('visits WHERE esta_id IN (1005, 1006, 1023, 9999)')).toBe(0);
-    expect(await count('executions')).toBe(0);
+    expect([response.statusCode, response.json()]).toEqual([403, { result: false }]);
+    expect(await count('visits WHERE esta_id IN (1005, 1006)')).toBe(0);
+    expect(await count('refused_records')).toBe(0);
   });
 
-  it('refuses records of one visit id that disagree on the store', async () => {
-    const query = finishedVisitsQuery([
-      execution('1', 'a.jpg'),
-      { ...execution('2', 'b.jpg'), esta_id: '1006' },
-    ]);
-    expect((await upload('uploadVisitsF.php', query)).statusCode).toBe(400);
-  });
+  it.each([
+    [
+      'a store id that is no number',
+      { esta_id: '10x5', establecimiento_esta_id: '10x5' },
+      'esta_id is not an id',
+    ],
+    [
+      'a store that does not exist',
+      { esta_id: '9999', establecimiento_esta_id: '9999', visi_id: '32' },
+      'store 9999 does not exist',
+    ],
+    [
+      "a store on another auditor's route only",
+      { esta_id: '1023', establecimiento_esta_id: '1023', visi_id: '32' },
+      'store 1023 is not on the route',
+    ],
+    ['a start that is no time', { visi_hora_ini: '22/12/2026 08:00' }, 'visi_hora_ini is not a time'],
+    ['an unknown state', { visi_estado: 'X' }, 'visit state "X" is unknown'],
+    [
+      'an executed flag other than si/no',
+      { ejecuf_ejecutado: 'ok' },
+      'ejecuf_ejecutado is neither "si" nor "no"',
+    ],
+    [
+      'an execution of another store',
+      { establecimiento_esta_id: '1007' },
+      'establecimiento_esta_id is not esta_id',
+    ],
+    [
+      'a disagreeing store for one visit id',
+      { esta_id: '1006', establecimiento_esta_id: '1006' },
+      'records of visit 31 disagree on its store or start',
+    ],
+  ])(
+    'stores the good records and keeps one with %s as refused, all counted',
+    async (_case, change, reason) => {
+      const bad = { ...execution('2', 'b.jpg'), ...change };
+      const query = finishedVisitsQuery([execution('1', 'a.jpg'), bad, visitWithoutExecutions]);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        // Two visits stored and one record refused: three received.
+        expect((await upload('uploadVisitsF.php', query)).body).toBe('{"result":true,"count":3}');
+      }
+      expect(await queryDatabase(service, 'SELECT photo FROM executions ORDER BY photo')).toEqual([
+        { photo: 'a.jpg' },
+      ]);
+      expect(await count('visits WHERE esta_id IN (1005, 1006)')).toBe(2);
+      const refused = (await queryDatabase(
+        service,
+        'SELECT u.document, r.upload, r.record, r.reason FROM refused_records r JOIN users u USING (user_id)',
+      )) as { document: string; upload: string; record: string; reason: string }[];
+      // Kept once however often the record comes, with every value it came with.
+      expect(
+        refused.map(({ record, ...rest }) => ({ ...rest, record: JSON.parse(record) as unknown })),
+      ).toEqual([
+        {
+          document: '1020304050',
+          upload: 'uploadVisitsF.php',
+          reason,
+          record: expect.objectContaining({ ...change, ejecuf_recurso: 'b.jpg', elemento_id: '2' }),
+        },
+      ]);
+    },
+  );
 });
 
 describe('visits not carried out (JSON text)', () => {
@@ -137,14 +188,41 @@ describe('visits not carried out (JSON text)', () => {
       [notCarriedOut, { ...notCarriedOut, esta_id: 1011, supervidor_id: 15 }],
       403,
     ],
-    ['no auditor', [{ ...notCarriedOut, supervidor_id: null }], 400],
-    ["a store on another auditor's route only", [notCarriedOut, { ...notCarriedOut, esta_id: 1023 }], 403],
     ['an object instead of an array', notCarriedOut, 400],
-    ['a nested value', [{ ...notCarriedOut, visi_comentario: { text: 'x' } }], 400],
-  ])('refuses %s and stores nothing', async (_case, records, status) => {
+    ['an array of texts', ['a', 'b'], 400],
+  ])('refuses %s whole and stores nothing', async (_case, records, status) => {
     const response = await jsonUpload('uploadVisits.php', records);
     expect([response.statusCode, response.json()]).toEqual([status, { result: false }]);
     expect(await count("visits WHERE state = 'NC' AND esta_id > 1009")).toBe(0);
+    expect(await count('refused_records')).toBe(0);
+  });
+
+  it.each([
+    ['no auditor', { supervidor_id: null }, 'supervidor_id is missing'],
+    ["a store on another auditor's route only", { esta_id: 1023 }, 'store 1023 is not on the route'],
+    ['a nested value', { visi_comentario: { text: 'x' } }, 'visi_comentario is neither text nor a number'],
+    // A long record, past what a database index entry may hold.
+    [
+      'a store id in words',
+      { esta_id: 'mil doce', visi_comentario: randomBytes(1800).toString('hex') },
+      'esta_id is not an id',
+    ],
+  ])('stores the others and keeps one with %s as refused', async (_case, change, reason) => {
+    const records = [
+      notCarriedOut,
+      { ...notCarriedOut, esta_id: 1012, ...change },
+      { ...notCarriedOut, esta_id: 1011 },
+    ];
+    expect((await jsonUpload('uploadVisits.php', records)).body).toBe('{"result":true,"count":3}');
+    expect(
+      await queryDatabase(
+        service,
+        "SELECT esta_id FROM visits WHERE state = 'NC' AND esta_id > 1009 ORDER BY esta_id",
+      ),
+    ).toEqual([{ esta_id: 1010 }, { esta_id: 1011 }]);
+    expect(await queryDatabase(service, 'SELECT upload, reason FROM refused_records')).toEqual([
+      { upload: 'uploadVisits.php', reason },
+    ]);
   });
 
   it('refuses text that is no JSON', async () => {
@@ -163,11 +241,15 @@ describe('store positions', () => {
       // 1023 is on the other auditor's route only.
       { esta_id: 1023, establecimiento_lat: 4.7, establecimiento_long: -74.1 },
     ]);
-    expect(response.body).toBe('{"result":true,"count":2}');
+    // The position of another auditor's store is kept as refused, and counted as received.
+    expect(response.body).toBe('{"result":true,"count":3}');
     expect(await positionOf(1009)).toEqual([{ lat: 4.6151, long: -74.0702 }]);
     expect(await positionOf(1014)).toEqual([{ lat: 4.6201, long: -74.0711 }]);
     expect(await positionOf(1023)).toEqual(otherRouteBefore);
     expect(await count('position_corrections')).toBe(2);
+    expect(await queryDatabase(service, 'SELECT reason FROM refused_records')).toEqual([
+      { reason: 'store 1023 is not on the route' },
+    ]);
   });
 
   it('stores a correction sent again once, and counts it each time', async () => {
@@ -187,12 +269,15 @@ describe('store positions', () => {
   });
 
   it.each([
-    ['a latitude out of range', [{ esta_id: 1009, establecimiento_lat: 95, establecimiento_long: -74 }]],
-    ['a missing longitude', [{ esta_id: 1009, establecimiento_lat: 4.6 }]],
-    ['a position in words', [{ esta_id: 1009, establecimiento_lat: 'norte', establecimiento_long: -74 }]],
-  ])('refuses %s and stores nothing', async (_case, records) => {
-    const response = await jsonUpload('uploadStores.php', records);
-    expect([response.statusCode, response.json()]).toEqual([400, { result: false }]);
-    expect(await count('position_corrections')).toBe(0);
+    ['a latitude out of range', { establecimiento_lat: 95 }, 'establecimiento_lat is not a coordinate'],
+    ['a missing longitude', { establecimiento_long: null }, 'establecimiento_long is missing'],
+    ['a position in words', { establecimiento_lat: 'norte' }, 'establecimiento_lat is not a coordinate'],
+    ['a store id that is no number', { esta_id: '1O14' }, 'esta_id is not an id'],
+  ])('stores the good ones and keeps one with %s as refused', async (_case, change, reason) => {
+    const good = { esta_id: 1009, establecimiento_lat: 4.6151, establecimiento_long: -74.0702 };
+    const response = await jsonUpload('uploadStores.php', [good, { ...good, esta_id: 1014, ...change }]);
+    expect(response.body).toBe('{"result":true,"count":2}');
+    expect(await count('position_corrections')).toBe(1);
+    expect(await queryDatabase(service, 'SELECT reason FROM refused_records')).toEqual([{ reason }]);
   });
 });

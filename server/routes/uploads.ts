@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formValues, readNestedRecords } from '../forms';
 import { servicePrefix } from '../paths';
 import { queryText } from '../query';
-import type { User, VisitUpload } from '../storage/serviceStore';
+import type { User } from '../storage/serviceStore';
 import {
   formRecords,
   jsonRecords,
@@ -11,13 +11,16 @@ import {
   readPositions,
   readVisits,
   type Reading,
+  type SortedRecords,
+  type VisitRecords,
 } from '../uploadRecords';
+import { storePositions, storeVisits } from '../uploadStorage';
 import { refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
 /**
  * The evening uploads, all GET requests with the records in the query string.
- * Each answers the number of positions or visits stored; a visit counts once
- * however many execution records it came with.
+ * Each answers the number of positions or visits stored, and of records kept
+ * as refused; a visit counts once however many execution records it came with.
  */
 
 /** The `sqls` JSON text: null when absent (nothing to store), undefined when repeated. */
@@ -38,12 +41,15 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
   const { store } = context;
   const lite = `${servicePrefix}process/lite/`;
 
-  /** Stores the visits read, or refuses the whole upload: 400 for a malformed one, 403 for another's. */
-  const storeVisits = async (
+  /**
+   * Stores the visits read and keeps the records it cannot take as refused; an upload that is not
+   * the wire form at all is refused whole: 400 for a malformed one, 403 for another auditor's.
+   */
+  const answerVisits = async (
     request: FastifyRequest,
     reply: FastifyReply,
     user: User,
-    visits: Reading<VisitUpload[]>,
+    visits: Reading<SortedRecords<VisitRecords>>,
     endpoint: string,
   ): Promise<FastifyReply> => {
     if (!visits.ok) {
@@ -52,12 +58,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
     }
     // Reading and storing a long upload each take a while: other requests get a turn between them.
     await nextTurn();
-    const saved = await store.saveVisits(user.id, visits.value);
-    if (!saved.ok) {
-      request.log.info(`${endpoint} refused: store ${saved.storeId}: ${saved.problem}`);
-      return refuse(reply, saved.problem === 'unknown store' ? 400 : 403);
-    }
-    return sendJsonText(reply, counted(saved.count));
+    return sendJsonText(reply, counted(await storeVisits(store, user, endpoint, visits.value, request.log)));
   };
 
   server.get(`${lite}uploadStores.php`, {
@@ -72,8 +73,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
         request.log.info(`uploadStores refused: ${positions.reason}`);
         return refuse(reply, positions.status);
       }
-      // Positions of stores on another auditor's route are skipped, not stored.
-      return sendJsonText(reply, counted(await store.correctPositions(user.id, positions.value)));
+      return sendJsonText(reply, counted(await storePositions(store, user, positions.value, request.log)));
     }),
   });
 
@@ -85,7 +85,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       if (sqls === undefined) return refuse(reply, 400);
       const records = jsonRecords(sqls);
       const visits = records.ok ? readVisits(records.value, user) : records;
-      return storeVisits(request, reply, user, visits, 'uploadVisits');
+      return answerVisits(request, reply, user, visits, 'uploadVisits.php');
     }),
   });
 
@@ -100,7 +100,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       const visits = grouped.ok
         ? readVisits(formRecords(grouped.records), user)
         : { ok: false as const, status: 400 as const, reason: grouped.reason };
-      return storeVisits(request, reply, user, visits, 'uploadVisitsF');
+      return answerVisits(request, reply, user, visits, 'uploadVisitsF.php');
     }),
   });
 }

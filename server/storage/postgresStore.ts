@@ -297,6 +297,16 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
       );
       return rows.map((row) => row.userId);
     },
+    refuseRecords: (userId, upload, records) =>
+      transaction(async (client) => {
+        for (const { record, reason } of records) {
+          await client.query(
+            `INSERT INTO refused_records (user_id, upload, record, reason) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (user_id, upload, md5(record)) DO NOTHING`,
+            [userId, upload, record, reason],
+          );
+        }
+      }),
     async addFailureReport(report) {
       await query(
         'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES ($1, $2, $3, $4)',

@@ -129,6 +129,14 @@ export interface LoginThrottleState {
   forgetAt: number;
 }
 
+/** A record an upload carried that the service could not take. */
+export interface RefusedRecord {
+  /** The record as it came, as JSON text. */
+  record: string;
+  /** Why it was not taken, e.g. "esta_id is not an id". */
+  reason: string;
+}
+
 export interface FailureReport {
   userId: number;
   subject: string;
@@ -225,6 +233,11 @@ export interface ServiceStore {
   recordPhoto(photo: PhotoRecord): Promise<void>;
   /** The users with a photo stored under this file name. */
   photoOwners(storedName: string): Promise<number[]>;
+  /**
+   * Keeps the records of an upload ("uploadVisits.php", …) that could not be stored, each with the
+   * reason, so that none is dropped; a record kept before for the same user and upload is kept once.
+   */
+  refuseRecords(userId: number, upload: string, records: readonly RefusedRecord[]): Promise<void>;
   addFailureReport(report: FailureReport): Promise<void>;
 
   close(): Promise<void>;

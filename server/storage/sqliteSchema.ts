@@ -192,6 +192,22 @@ export const sqliteMigrations: readonly Migration<Database.Database>[] = [
       ),
     sql: version2,
   },
+  {
+    version: 3,
+    description: 'records of uploads that could not be stored, kept with the reason',
+    sql: `
+CREATE TABLE refused_records (
+  refusal_id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (user_id),
+  upload TEXT NOT NULL,
+  record TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  received_at TEXT NOT NULL DEFAULT (datetime('now')),
+  -- A retried upload carries the same records again.
+  UNIQUE (user_id, upload, record)
+);
+`,
+  },
 ];
 
 /** Applies the pending schema changes, each with its version, in one transaction. */

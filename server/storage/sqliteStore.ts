@@ -9,6 +9,7 @@ import type {
   PhotoRecord,
   PhotoVersionRow,
   PositionCorrection,
+  RefusedRecord,
   ServiceData,
   ServiceStore,
   StoreRow,
@@ -143,6 +144,9 @@ export function createSqliteStore(file: string): ServiceStore {
     photoOwners: db.prepare<[string], { userId: number }>(
       'SELECT user_id AS userId FROM photos WHERE stored_name = ? ORDER BY user_id',
     ),
+    addRefusal: db.prepare<[number, string, string, string]>(
+      'INSERT OR IGNORE INTO refused_records (user_id, upload, record, reason) VALUES (?, ?, ?, ?)',
+    ),
     addReport: db.prepare<[number, string, string, string]>(
       'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES (?, ?, ?, ?)',
     ),
@@ -204,6 +208,12 @@ export function createSqliteStore(file: string): ServiceStore {
     }
     return { ok: true, count: visits.length };
   });
+
+  const refuseRecords = db.transaction(
+    (userId: number, upload: string, records: readonly RefusedRecord[]) => {
+      for (const { record, reason } of records) statements.addRefusal.run(userId, upload, record, reason);
+    },
+  );
 
   const importData = db.transaction((data: ServiceData) => {
     const insertUser = db.prepare<[number, string, string, string]>(
@@ -340,6 +350,9 @@ export function createSqliteStore(file: string): ServiceStore {
     },
     async photoOwners(storedName) {
       return statements.photoOwners.all(storedName).map((row) => row.userId);
+    },
+    async refuseRecords(userId, upload, records) {
+      refuseRecords(userId, upload, records);
     },
     async addFailureReport(report: FailureReport) {
       statements.addReport.run(report.userId, report.subject, report.message, report.extraInfo);

@@ -16,8 +16,12 @@ export function onBackKey(app: App): void {
     case Screen.syncStart:
       openOnce(app, Popup.confirmExit);
       return;
-    case Screen.offlineStarting:
     case Screen.start:
+      // A login that renews a lost session may wait: the auditor goes back to the work left.
+      if (app.platform.sessionStore.get('id') !== null) screens.back();
+      else exit(app);
+      return;
+    case Screen.offlineStarting:
       exit(app);
       return;
     case Screen.storeCampaign:

@@ -6,6 +6,7 @@ import { wireEndOfDay } from '../service/endOfDayScreens';
 import { wireVisitScreens } from '../route/visitScreens';
 import { startDailyDownload } from '../service/dailyDownload';
 import { login, logOff } from '../session/session';
+import { showSessionNotice } from '../session/sessionEnd';
 import type { App } from './app';
 import { exit } from './exit';
 import { FormId, type FormIdValue } from './formRules';
@@ -57,6 +58,8 @@ function wireControls(app: App): void {
     screens.openPopup(Popup.confirmLogOff, { transition: 'none', dismissible: true });
   });
   on('logOffConfirm', 'click', () => logOff(app, wipe));
+  // The login screen tells whose session a login renews, at every showing.
+  screens.onShow(Screen.start, () => showSessionNotice(app));
   on('btnReloadDate', 'click', () => screens.raiseShow(Screen.syncStart));
   on('btnStartSyncGet', 'click', () => startDailyDownload(app));
   wireStoreScreens(app);

@@ -1,4 +1,4 @@
-/** The ten screens of the document. */
+/** The eleven screens of the document. */
 export const Screen = {
   start: 'pgStart',
   syncStart: 'pgSyncStart',
@@ -10,6 +10,8 @@ export const Screen = {
   uploadData: 'pgUploadData',
   contact: 'pgContact',
   offlineStarting: 'pgOfflineStaring',
+  /** Shown while another window runs the app; this one waits for it to close. */
+  otherInstance: 'pgAlreadyOpen',
 } as const;
 
 export type ScreenId = (typeof Screen)[keyof typeof Screen];

@@ -149,6 +149,40 @@ describe('start-up', () => {
   });
 });
 
+describe('a second window of the app', () => {
+  it.each<{ name: string; session: Partial<Record<SessionKey, string>>; routed: string }>([
+    { name: 'a stored user', session: storedUser, routed: 'pgSyncStart' },
+    { name: 'no user', session: {}, routed: 'pgStart' },
+  ])('with $name waits on its own screen, touching nothing, then starts', async ({ session, routed }) => {
+    const { platform } = start({
+      session,
+      prepare: (platform) => {
+        platform.instance.otherOpen = true;
+        platform.files.put('/external/quorvel/20261221-93015.jpg', 'y');
+      },
+    });
+    const opened = vi.spyOn(platform.databases, 'open');
+    platform.lifecycle.fireDeviceReady();
+    await vi.runAllTimersAsync();
+    expect(platform.screens.activeScreen()).toBe('pgAlreadyOpen');
+    expect(visible('pgAlreadyOpen')).toBe(true);
+    expect(document.querySelector('#pgAlreadyOpen p')?.textContent).toBe(
+      'La aplicación ya está abierta en otra pestaña o ventana. Ciérrela para continuar aquí.',
+    );
+    // No database, no routing, no wipe and no request while the other window runs the app.
+    expect(opened).not.toHaveBeenCalled();
+    expect(platform.http.exchanges).toHaveLength(0);
+    expect(platform.files.files.size).toBe(1);
+    expect(platform.sessionStore.get('id')).toBe(session.id ?? null);
+
+    platform.instance.closeOther();
+    platform.lifecycle.fireDeviceReady();
+    await vi.runAllTimersAsync();
+    expect(platform.screens.activeScreen()).toBe(routed);
+    expect(opened).toHaveBeenCalledOnce();
+  });
+});
+
 describe('the back key', () => {
   function ready(): FakePlatform {
     const { platform } = start({ session: storedUser });
@@ -186,12 +220,26 @@ describe('the back key', () => {
     expect(platform.screens.openPopupId()).toBe('appUpdate');
   });
 
-  it.each(['pgStart', 'pgOfflineStaring'])('on %s leaves the app at once', (screen) => {
-    const platform = ready();
+  it.each([
+    { screen: 'pgStart', session: {} },
+    { screen: 'pgOfflineStaring', session: storedUser },
+  ])('on $screen leaves the app at once', ({ screen, session }) => {
+    const { platform } = start({ session });
+    platform.lifecycle.fireDeviceReady();
+    vi.runAllTimers();
     goTo(platform, screen);
     platform.lifecycle.pressBack();
     expect(platform.lifecycle.exits).toBe(1);
     expect(platform.screens.openPopupId()).toBeNull();
+  });
+
+  it('on pgStart renewing a lost session goes back to the work left', () => {
+    const platform = ready();
+    goTo(platform, 'pgWelcome', 'pgUploadData', 'pgStart');
+    platform.lifecycle.pressBack();
+    vi.runAllTimers();
+    expect(platform.lifecycle.exits).toBe(0);
+    expect(platform.screens.activeScreen()).toBe('pgUploadData');
   });
 
   it.each(['pgStoreDetail', 'pgStoreNewVisit', 'pgMap', 'pgUploadData', 'pgContact'])(

@@ -3,6 +3,7 @@ import { LocalStore } from '../data/localStore';
 import type { Platform } from '../platform/platform';
 import { createServiceClient, serviceBaseAddress } from '../service/serviceClient';
 import { queryLocalUsr } from '../session/session';
+import { sessionEndedByService } from '../session/sessionEnd';
 import type { App } from './app';
 import { onBackKey } from './backKey';
 import { documentReadySetup } from './documentReady';
@@ -44,6 +45,7 @@ export function startApp(platform: Platform, options: StartOptions): App {
       sampleImagesUser: options.settings.sampleImagesUser,
       sampleImagesPassword: options.settings.sampleImagesPassword,
       log,
+      onSessionEnded: () => sessionEndedByService(app),
     }),
     forms: attachFormRules(platform.forms, screens.widgets),
     settings: options.settings,
@@ -51,9 +53,15 @@ export function startApp(platform: Platform, options: StartOptions): App {
   };
   registerScreenLifecycles(screens, options.behaviours(app));
 
-  screens.showFirst();
   documentReadySetup(app);
-  onBodyLoad(app);
+  // Nothing is shown, opened, routed or wiped until this window is the app's one running instance.
+  platform.instance.claim({
+    onWaiting: () => screens.show(Screen.otherInstance, { transition: 'none' }),
+    onHeld: () => {
+      screens.showFirst();
+      onBodyLoad(app);
+    },
+  });
   return app;
 }
 

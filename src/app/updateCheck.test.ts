@@ -32,7 +32,7 @@ describe('the update checks of the welcome screen', () => {
   it('sends the repeated check before the first, then again 1 s after every showing, and opens the pop-up on true', async () => {
     const { platform, app } = startedApp({ session: user });
     platform.deliverAppVersion('2.4.1');
-    platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":"44"}' });
+    platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":"2026-12-2"}' });
     await settle(15);
     const checks = () => platform.http.exchanges.filter((e) => e.request.url.includes('process/update'));
     expect(checks().map((e) => e.request.url.replace(/^.*process\//, ''))).toEqual([
@@ -67,7 +67,7 @@ describe('the update checks of the welcome screen', () => {
   it('shows nothing for an answer that is not JSON or a failed request', async () => {
     const { platform } = startedApp({ session: user });
     platform.http.script(
-      { status: 200, body: '{"result":true,"today":"2026-12-21","corte":"44"}' },
+      { status: 200, body: '{"result":true,"today":"2026-12-21","corte":"2026-12-2"}' },
       { status: 200, body: '<html>' },
       { status: 500, body: 'true' },
     );

@@ -5,6 +5,7 @@ import type { DeviceFileSystem } from './fileSystem/fileSystem';
 import type { FileTransfer } from './fileTransfer/fileTransfer';
 import type { FormValidation } from './forms/formValidation';
 import type { HttpClient } from './http/http';
+import type { SingleInstance } from './instance/instance';
 import type { KeyValueStore } from './keyValue/keyValueStore';
 import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { MapService } from './map/map';
@@ -36,4 +37,5 @@ export interface Platform {
   maps: MapService;
   push: PushService;
   storage: StoragePersistence;
+  instance: SingleInstance;
 }

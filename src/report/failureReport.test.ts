@@ -15,7 +15,7 @@ const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
 async function onReportScreen(): Promise<FakePlatform> {
   const { platform } = startedApp({ session: user });
-  platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":"44"}' });
+  platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":"2026-12-2"}' });
   await settle(2);
   platform.screens.show('pgContact', { transition: 'none' });
   await settle(1);

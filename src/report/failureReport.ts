@@ -2,6 +2,7 @@ import type { App } from '../app/app';
 import { setFieldValue } from '../app/dom';
 import { encodeFormComponent, formControls, serializeForm } from '../service/formEncoding';
 import { resultIsTrue } from '../service/uploadRecords';
+import { loginNeeded } from '../session/sessionEnd';
 
 const refusedTitle = 'Error enviando reporte';
 const refusedMessage = 'Ocurrió un error al enviar tu reporte, Asegúrese de tener una conexión a internet. ';
@@ -18,6 +19,7 @@ export function fillDeviceInformation(app: App): void {
 
 /** Sends the failure report of `frmContact`, once its rules have passed. */
 export function sendFailureReport(app: App): void {
+  if (loginNeeded(app)) return;
   const { document, screens } = app.platform;
   const { feedback } = app;
   try {
@@ -43,6 +45,7 @@ export function sendFailureReport(app: App): void {
         }
       },
       fail: (kind) => {
+        if (kind === 'session') return;
         if (kind === 'timeout') {
           feedback.popError(
             'Conexión Lenta',

@@ -145,9 +145,10 @@ describe('the checklist', () => {
   it.each([
     {
       category: '1',
+      // The class is configured twice for today: both entries stay, with ids of their own.
       expected: [
         { heading: markup, entries: ['2-21', '2-22'] },
-        { heading: markup, entries: ['2-21', '2-22'] },
+        { heading: markup, entries: ['2-21_2', '2-22_2'] },
       ],
     },
     { category: 11, expected: [{ heading: 'Navidad', entries: ['6-61'] }] },
@@ -159,6 +160,8 @@ describe('the checklist', () => {
       seedCampaigns(app);
       await showChecklist(app);
       expect(sections()).toEqual(expected);
+      const ids = [...document.querySelectorAll('[id]')].map((element) => element.id);
+      expect(new Set(ids).size).toBe(ids.length);
       // Names go in as text.
       expect(document.querySelector('#cllCampaigns img')).toBeNull();
       expect(document.querySelector('#cllCampaigns li')?.textContent).toBe(
@@ -259,8 +262,8 @@ describe('the executed marks', () => {
     expect(marks).toEqual([
       ['2-21', expected],
       ['2-22', null],
-      ['2-21', expected],
-      ['2-22', null],
+      ['2-21_2', expected],
+      ['2-22_2', null],
     ]);
   });
 });
@@ -289,6 +292,14 @@ describe('opening an element', () => {
     await settle();
     expect(visibleText('elementExampl')).toBe('No disponible');
     expect(document.querySelector('#elementExampl a')).toBeNull();
+
+    // The repeated entry opens the same element.
+    platform.screens.back();
+    await settle();
+    click('2-21_2');
+    await settle();
+    expect(app.context.listElements.itemID).toBe('2-21');
+    expect(visibleText('elementName')).toBe('Afiche');
   });
 
   it.each([

@@ -11,6 +11,8 @@ import { createTapGuard } from './tapGuard';
 export const markingDelayMs = 1500;
 
 const areaId = 'cllCampaigns';
+/** Joins an element key and the number of its repeat in a page id; never part of a key. */
+const repeatSeparator = '_';
 const noCampaigns = 'No tiene campañas activas';
 const zeroDate = '0000-00-00 00:00:00';
 /** Stores of this category see only the campaign kept for them; all others never see it. */
@@ -90,7 +92,7 @@ export function createChecklist(app: App): Checklist {
     const entry = target?.closest<HTMLElement>('li.checklist-entry');
     if (!entry) return;
     event.preventDefault();
-    opening.run(() => openElement(entry.id));
+    opening.run(() => openElement(entry.dataset.elementKey ?? entry.id));
   });
 
   function singleEntry(message: string): HTMLElement {
@@ -104,7 +106,17 @@ export function createChecklist(app: App): Checklist {
     return list;
   }
 
-  function section(rows: readonly SqlRow[]): HTMLElement {
+  /**
+   * An element configured twice for the store today is listed twice, as the queries give it; the
+   * page's ids stay unique, the later entries' with a suffix, and each entry keeps its element key.
+   */
+  function pageId(key: string, used: Map<string, number>): string {
+    const seen = (used.get(key) ?? 0) + 1;
+    used.set(key, seen);
+    return seen === 1 ? key : `${key}${repeatSeparator}${seen}`;
+  }
+
+  function section(rows: readonly SqlRow[], used: Map<string, number>): HTMLElement {
     const block = document.createElement('div');
     block.dataset.role = 'collapsible';
     block.className = 'campaign-section';
@@ -115,8 +127,10 @@ export function createChecklist(app: App): Checklist {
     list.className = 'listview';
     for (const row of rows) {
       const key = elementKey(text(row.campana_id), text(row.elemento_id));
+      const id = pageId(key, used);
       const item = document.createElement('li');
-      item.id = key;
+      item.id = id;
+      item.dataset.elementKey = key;
       item.className = 'checklist-entry';
       const link = document.createElement('a');
       link.href = '#';
@@ -133,7 +147,8 @@ export function createChecklist(app: App): Checklist {
       name.className = 'checklist-name';
       name.textContent = text(row.nombre_elemento);
       const mark = document.createElement('span');
-      mark.id = `${placeholderPrefix}${key}`;
+      mark.id = `${placeholderPrefix}${id}`;
+      mark.dataset.elementKey = key;
       mark.className = 'executed-mark';
       label.append(name, mark);
       link.append(icon, label);
@@ -150,6 +165,7 @@ export function createChecklist(app: App): Checklist {
     const today = getTimeStamp(true, new Date(timers.now()));
     const apart = isCategoryApart(context.cates_id);
     const sections: HTMLElement[] = [];
+    const usedIds = new Map<string, number>();
     app.store.runTransaction(
       (tx) => {
         feedback.loading.show('Cargando Items de visibilidad');
@@ -168,7 +184,7 @@ export function createChecklist(app: App): Checklist {
                 answered++;
                 if (current !== build) return;
                 if (elements.rows.length > 0) {
-                  sections.push(section(elements.rows));
+                  sections.push(section(elements.rows, usedIds));
                   area()?.replaceChildren(...sections);
                   screens.widgets.refreshCollapsibles(areaId);
                 } else if (answered === campaigns.rows.length && sections.length === 0) {
@@ -197,7 +213,9 @@ export function createChecklist(app: App): Checklist {
         tx.executeSql('SELECT 1', [], (markTx) => {
           const marks = area()?.querySelectorAll<HTMLElement>(`[id^="${placeholderPrefix}"]`) ?? [];
           for (const mark of marks) {
-            const { campaignId, elementId } = splitElementKey(mark.id.slice(placeholderPrefix.length));
+            const { campaignId, elementId } = splitElementKey(
+              mark.dataset.elementKey ?? mark.id.slice(placeholderPrefix.length),
+            );
             markTx.executeSql(
               markQuery,
               [

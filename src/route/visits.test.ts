@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { query, settle } from '../app/test/startedApp';
+import { atToast, killDatabase, query, rowsOnDisk, settle } from '../app/test/startedApp';
 import {
   allowWrites,
   click,
@@ -199,7 +199,7 @@ describe('a visit not carried out', () => {
     );
   });
 
-  it('stores one NC row at the reading, goes back, and tells the saving before the row is stored', async () => {
+  it('stores one NC row at the reading, then goes back and tells it saved', async () => {
     const started = visitApp();
     const { platform, app } = started;
     await onNo(started, 'Local cerrado');
@@ -231,6 +231,21 @@ describe('a visit not carried out', () => {
     ]);
   });
 
+  it('has its row on disk when "Visita guardada correctamente" is shown', async () => {
+    const started = visitApp();
+    const { platform } = started;
+    await onNo(started, 'Local cerrado');
+    atToast(platform, 'Visita guardada correctamente', () => killDatabase(platform));
+    platform.geolocation.script({ position: { latitude: 4.6, longitude: -74.07 } });
+    click('btnSaveVisitStatus');
+    await settle();
+    expect(platform.dialogs.shown).toEqual(['toast: Visita guardada correctamente']);
+    vi.useRealTimers();
+    expect(await rowsOnDisk(platform, 'SELECT visi_estado, visi_comentario FROM visitas')).toEqual([
+      { visi_estado: 'NC', visi_comentario: 'Local cerrado' },
+    ]);
+  });
+
   it('writes nothing when the reading fails', async () => {
     const started = visitApp();
     await onNo(started, 'Local cerrado');
@@ -244,16 +259,27 @@ describe('a visit not carried out', () => {
     expect(await visits(started)).toEqual([]);
   });
 
-  it('tells a failed insert after its early toast', async () => {
+  it('tells a failed insert without a toast, stays on the store, and saves at the next tap', async () => {
     const started = visitApp();
+    const { platform, app } = started;
     await onNo(started, 'Local cerrado');
-    failWrites(started.app, 'visitas');
-    started.platform.geolocation.script({ position: { latitude: 4.6, longitude: -74.07 } });
+    failWrites(app, 'visitas');
+    platform.geolocation.script({ position: { latitude: 4.6, longitude: -74.07 } });
     click('btnSaveVisitStatus');
     await settle();
-    expect(started.platform.dialogs.shown).toEqual([
-      'toast: Visita guardada correctamente',
+    expect(platform.dialogs.shown).toEqual([
       'alert: Error guardando visita | No pudimos guardar la visita no concretada en el dispositivo. \n\nPor favor regístrela nuevamente.',
     ]);
+    expect(platform.screens.activeScreen()).toBe('pgStoreDetail');
+    expect(loadingText(platform)).toBeNull();
+
+    allowWrites(app, 'visitas');
+    platform.geolocation.script({ position: { latitude: 4.6, longitude: -74.07 } });
+    click('btnSaveVisitStatus');
+    await settle();
+    expect(platform.dialogs.shown.slice(1)).toEqual(['toast: Visita guardada correctamente']);
+    expect(platform.screens.activeScreen()).toBe('pgWelcome');
+    vi.useRealTimers();
+    expect((await visits(started)).map((visit) => visit.visi_estado)).toEqual(['NC']);
   });
 });

@@ -162,36 +162,42 @@ function saveNotCarriedOut(app: App, guard: TapGuard): void {
       context.coord_visit = positionText(latitude, longitude);
       const at = timeStampNow(app);
       const reason = fieldValue(platform.document, 'txtObservacionVisita');
-      app.store.runTransaction(() => {
-        feedback.loading.show('Guardando Visita no concretada');
-        // A transaction of its own, queued before the step back, so the lists shown next already see it.
-        app.store.runStatement(
-          'INSERT INTO visitas (visi_hora_ini, visi_hora_fin, esta_id, supervidor_id, corte_id, sync_status, visi_estado, visi_comentario, visi_posicion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [
-            at,
-            at,
-            context.listStores.itemID,
-            context.cli_id,
-            context.corte,
-            '0',
-            'NC',
-            reason,
-            context.coord_visit,
-          ],
-          undefined,
-          (_tx, error) => {
+      app.store.runTransaction(
+        (tx) => {
+          feedback.loading.show('Guardando Visita no concretada');
+          tx.executeSql(
+            'INSERT INTO visitas (visi_hora_ini, visi_hora_fin, esta_id, supervidor_id, corte_id, sync_status, visi_estado, visi_comentario, visi_posicion) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+            [
+              at,
+              at,
+              context.listStores.itemID,
+              context.cli_id,
+              context.corte,
+              '0',
+              'NC',
+              reason,
+              context.coord_visit,
+            ],
+          );
+        },
+        {
+          // Told saved only once the row is on disk; the lists shown next already see it.
+          onComplete: () => {
+            platform.screens.back();
+            feedback.toast('Visita guardada correctamente');
+            feedback.loading.hide();
+          },
+          onError: (error) => {
             app.log(`visit not carried out not stored: ${error.message}`);
+            feedback.loading.hide();
             feedback.popError(
               'Error guardando visita',
               'No pudimos guardar la visita no concretada en el dispositivo. \n\nPor favor regístrela nuevamente.',
             );
+            guard.release();
           },
-        );
-      });
-      // Not waiting for the insert: its failure is told when it comes.
-      platform.screens.back();
-      feedback.toast('Visita guardada correctamente');
-      feedback.loading.hide();
+        },
+      );
     },
     onFailure: () => {
       feedback.loading.hide();

@@ -15,7 +15,7 @@ const user = { id: '17', name: 'Ana', lastSync: '2026-12-21' };
 
 async function onUploadScreen(): Promise<{ platform: FakePlatform; app: App }> {
   const { platform, app } = startedApp({ session: user });
-  platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":"44"}' });
+  platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":"2026-12-2"}' });
   await settle(4);
   platform.screens.show('pgUploadData', { transition: 'none' });
   await settle(2);
@@ -180,6 +180,28 @@ describe('the evening upload', () => {
     expect(await query(app, 'SELECT sync_status FROM visitas')).toEqual([{ sync_status: '1' }]);
   });
 
+  it('tells a photo transfer stalled for 60 s with its code, and sends it again at the next run', async () => {
+    const { platform, app } = await onUploadScreen();
+    plant(app, day.slice(3, 4).concat(day.slice(6)));
+    await settle(1);
+    tap();
+    await answer(platform, 'uploadStores.php', stored(0));
+    await answer(platform, 'uploadVisits.php', stored(0));
+    await answer(platform, 'uploadVisitsF.php', stored(1));
+    platform.fileTransfer.uploadAt(0).progress(100, 1000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(platform.dialogs.shown).toContain('plain: Error: subiendo: 4');
+    expect(await query(app, 'SELECT sync_status FROM visitas')).toEqual([{ sync_status: '0' }]);
+
+    tap();
+    await answer(platform, 'uploadStores.php', stored(0));
+    await answer(platform, 'uploadVisits.php', stored(0));
+    expect(platform.fileTransfer.uploads).toHaveLength(2);
+    platform.fileTransfer.uploadAt(1).succeed(1000);
+    await answer(platform, 'uploadVisitsF.php', stored(0));
+    expect(await query(app, 'SELECT sync_status FROM visitas')).toEqual([{ sync_status: '1' }]);
+  });
+
   it('flags only the rows a request carried, not those written while it was under way', async () => {
     const { platform, app } = await onUploadScreen();
     plant(app, day.slice(0, 3));
@@ -220,8 +242,9 @@ describe('the evening upload', () => {
     tap();
     (await pending(platform, 'uploadStores.php')).answer(500, 'error');
     await settle(2);
+    // Spelt in full for a failed request; the answer without result keeps its own spelling below.
     expect(platform.dialogs.shown).toEqual([
-      'alert: Sin datos | No pudimos subir la información de establcimientos. \n\nAsegúrse de estar conectado a internet e inténtelo nuevamente.',
+      'alert: Sin datos | No pudimos subir la información de establecimientos. \n\nAsegúrse de estar conectado a internet e inténtelo nuevamente.',
     ]);
     expect(platform.http.exchanges.some((e) => e.request.url.includes('uploadVisits'))).toBe(false);
 

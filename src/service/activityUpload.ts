@@ -68,7 +68,10 @@ interface PhaseTexts {
   sending: string;
   toastCount: string;
   nothing: string;
+  /** An answer whose `result` is not set. */
   noData: string;
+  /** A request that failed other than by its time-out. */
+  failed: string;
   slow: string;
   /** Phase 1 accepts any set `result`; the visit phases need a true one. */
   needsTrue: boolean;
@@ -79,7 +82,9 @@ const storesPhase: PhaseTexts = {
   sending: 'Subiendo información de establecimientos',
   toastCount: ' establecimiento(s) actualizado(s) correctamente ',
   nothing: 'No hay establecimientos para sincronizar en este momento',
+  // The answer without `result` keeps its own spelling; the failed request's message is spelt in full.
   noData: `No pudimos subir la información de establcimientos. \n\n${tryAgainOnline}`,
+  failed: `No pudimos subir la información de establecimientos. \n\n${tryAgainOnline}`,
   slow: `La conexión está tomando más tiempo de lo habitual para subir la información de establecimientos. \n\n${tryAgain}`,
   needsTrue: false,
 };
@@ -93,6 +98,7 @@ const ncPhase: PhaseTexts = {
   toastCount: ' visita(s)  No Concretada(s) subida(s) correctamente ',
   nothing: 'No hay visitas sin concretar para sincronizar en este momento',
   noData: visitsNoData,
+  failed: visitsNoData,
   slow: visitsSlow,
   needsTrue: true,
 };
@@ -103,6 +109,7 @@ const finishedPhase: PhaseTexts = {
   toastCount: ' visita(s) concretada(s) subida(s) correctamente ',
   nothing: 'No hay visitas Concretadas para sincronizar en este momento',
   noData: visitsNoData,
+  failed: visitsNoData,
   slow: visitsSlow,
   needsTrue: true,
 };
@@ -375,7 +382,7 @@ function sendPhase(app: App, phase: PhaseTexts, batches: readonly Batch[], then:
           feedback.loading.hide();
           if (outcome === 'failed') {
             if (failure === 'timeout') feedback.popError('Conexión Lenta', phase.slow);
-            else feedback.popError('Sin datos', phase.noData);
+            else if (failure === 'other') feedback.popError('Sin datos', phase.failed);
             then.stop();
           } else if (outcome === 'refused') finishPhase(true);
           else sendBatch(index + 1);
@@ -384,7 +391,7 @@ function sendPhase(app: App, phase: PhaseTexts, batches: readonly Batch[], then:
     } catch (error) {
       app.log(`upload: ${phase.path} not sent: ${String(error)}`);
       feedback.loading.hide();
-      feedback.popError('Sin datos', phase.noData);
+      feedback.popError('Sin datos', phase.failed);
       then.stop();
     }
   };
@@ -407,7 +414,7 @@ function uploadPhoto(app: App, name: string, startedAt: string | null): void {
       feedback.loading.show(`Subiendo archivos (${Math.round((bytesSent / bytesTotal) * 100)}% completados)`);
     },
     onSuccess: () => uploadOkEjec(app, key, name, startedAt),
-    onFailure: (code) => uploadFailEjec(app, key, code),
+    onFailure: (code, kind) => uploadFailEjec(app, key, code, kind),
   });
 }
 
@@ -434,9 +441,10 @@ function uploadOkEjec(app: App, key: string, name: string, startedAt: string | n
   );
 }
 
-function uploadFailEjec(app: App, key: string, code: FileTransferErrorCodeValue): void {
+function uploadFailEjec(app: App, key: string, code: FileTransferErrorCodeValue, kind: FailureKind): void {
   inFlight(app).delete(key);
   app.feedback.loading.hide();
-  app.feedback.plainAlert(`Error: subiendo: ${code}`);
+  // A lost session is told once, by the login it opens, not once per photo.
+  if (kind !== 'session') app.feedback.plainAlert(`Error: subiendo: ${code}`);
   photoListeners.get(app)?.();
 }

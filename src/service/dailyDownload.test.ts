@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getTimeStamp } from '../app/time';
-import { isShown, query, settle, startedApp, visibleText, type StartedApp } from '../app/test/startedApp';
+import {
+  isShown,
+  killDatabase,
+  query,
+  rowsOnDisk,
+  settle,
+  startedApp,
+  visibleText,
+  type StartedApp,
+} from '../app/test/startedApp';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -28,7 +37,7 @@ const elements =
 /** The sync screen offering the download; an earlier download of the same phone day left its date. */
 async function offered(): Promise<StartedApp> {
   const started = startedApp({ session: { id: '17', name: 'Ana', lastSyncLocalDate: getTimeStamp(true) } });
-  started.platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"44"}' });
+  started.platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"2026-12-2"}' });
   await settle();
   expect(isShown('dvSyncStart')).toBe(true);
   return started;
@@ -109,6 +118,32 @@ describe('the daily download', () => {
       ).toEqual(['images/sampleEjecPics/afiche.png', 'images/sampleEjecPics/huerfana.png']),
     );
     expect(platform.files.files.has('/data/ejemplos/old.png')).toBe(false);
+  });
+
+  it('writes "lastSync" only once every row of the day is on disk', async () => {
+    const { platform } = await offered();
+    const { sessionStore } = platform;
+    const set = sessionStore.set.bind(sessionStore);
+    // A kill at the very moment the date is written: what the phone then holds is on disk.
+    sessionStore.set = (key, value) => {
+      if (key === 'lastSync') killDatabase(platform);
+      set(key, value);
+    };
+    platform.http.script(
+      ...[stores, campaigns, configurations, visits, elements].map((body) => ({ status: 200, body })),
+    );
+    startButton().click();
+    await settle();
+    expect(platform.dialogs.shown[0]).toBe('toast: Datos sincronizados correctamente ');
+    expect(sessionStore.get('lastSync')).toBe('2026-12-22');
+    vi.useRealTimers();
+    const counts = await rowsOnDisk(
+      platform,
+      'SELECT (SELECT count(*) FROM establecimiento) AS stores, (SELECT count(*) FROM campana) AS campaigns, ' +
+        '(SELECT count(*) FROM conf_campana_estaclasi) AS configurations, (SELECT count(*) FROM visitas) AS visits, ' +
+        '(SELECT count(*) FROM conf_elemento_ejecucion) AS elements',
+    );
+    expect(counts).toEqual([{ stores: 2, campaigns: 2, configurations: 1, visits: 1, elements: 2 }]);
   });
 
   it('after a failed third step shows its own message, then the general one, and can start over', async () => {

@@ -3,6 +3,7 @@ import { setEnabled, setText } from '../app/dom';
 import { getTimeStamp } from '../app/time';
 import { Screen } from '../app/screenIds';
 import { deleteUserData } from '../data/deleteUserData';
+import { loginNeeded } from '../session/sessionEnd';
 import type { RowSet, RowSetRow } from './rowSet';
 import { answerText, readsAsTrue } from './answers';
 
@@ -115,6 +116,7 @@ function insertStatement(step: DownloadStep): string {
  * Rows are queued for insertion without waiting; the database runs them in order.
  */
 export function startDailyDownload(app: App): void {
+  if (loginNeeded(app)) return;
   const { feedback } = app;
   setEnabled(app.platform.document, 'btnStartSyncGet', false);
   feedback.loading.show('Preparando dispositivo');
@@ -156,14 +158,18 @@ function runStep(app: App, index: number): void {
       fail: (kind) => {
         if (kind === 'timeout')
           feedback.popError('Conexión Lenta', `${step.timeoutSentence} \n\nPor favor inténtelo nuevamente.`);
-        else feedback.popError('Sin datos', `${step.failureSentence} \n\n${retryConnection}`);
+        else if (kind === 'other')
+          feedback.popError('Sin datos', `${step.failureSentence} \n\n${retryConnection}`);
         setEnabled(app.platform.document, 'btnStartSyncGet', true);
       },
       always: () => feedback.loading.hide(),
     })
     .then(
       () => sendStep(app, index + 1),
-      () => feedback.popError('Sin datos', generalFailure),
+      (kind) => {
+        // The lost session is told on its own, with the login that follows.
+        if (kind !== 'session') feedback.popError('Sin datos', generalFailure);
+      },
     );
 }
 
@@ -174,15 +180,6 @@ function storeAnswer(app: App, index: number, rowSet: RowSet): void {
     if (index === 0) app.feedback.popError('Sin datos', 'No tiene establecimientos programados');
     return;
   }
-  if (index === elementStep) {
-    const lastSync = answerText(rowSet.member('lastSync'));
-    app.platform.sessionStore.set('lastSync', lastSync);
-    app.platform.sessionStore.set(
-      'lastSyncLocalDate',
-      getTimeStamp(true, new Date(app.platform.timers.now())),
-    );
-    setText(app.platform.document, 'lastSync', lastSync);
-  }
   const sql = insertStatement(step);
   for (const row of rowSet.rows) {
     // Every element's sample image is fetched, whether or not its row is then inserted.
@@ -192,6 +189,24 @@ function storeAnswer(app: App, index: number, rowSet: RowSet): void {
       app.log(`download: ${step.table} row ${row.name} refused: ${error.message}`),
     );
   }
+  if (index === elementStep) recordDownloadDate(app, answerText(rowSet.member('lastSync')));
+}
+
+/**
+ * "lastSync" says that today's route is on the phone, so it is written only once every row of the
+ * download is on disk: a transaction queued after the last insert completes after their commit.
+ */
+function recordDownloadDate(app: App, lastSync: string): void {
+  const { sessionStore, timers, document } = app.platform;
+  // A statement of its own, so that a failed commit of the batch fails this transaction too.
+  app.store.runTransaction((tx) => tx.executeSql('SELECT 1'), {
+    onComplete: () => {
+      sessionStore.set('lastSync', lastSync);
+      sessionStore.set('lastSyncLocalDate', getTimeStamp(true, new Date(timers.now())));
+      setText(document, 'lastSync', lastSync);
+    },
+    onError: (error) => app.log(`download: rows not stored, so no download date: ${error.message}`),
+  });
 }
 
 function downloadSampleImage(app: App, row: RowSetRow): void {

@@ -24,11 +24,11 @@ describe('the daily gate', () => {
   it('asks for the date, keeps the period and goes straight on when today was downloaded, unsent work or not', async () => {
     const { platform, app } = startedApp({ session: user });
     plant(app.store, ["INSERT INTO establecimiento (esta_id, syncStatus) VALUES ('5', '0')"]);
-    platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":44}' });
+    platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":"2026-12-2"}' });
     await settle();
     expect(platform.http.exchange(0).request.url).toMatch(/process\/lite\/getDate\.php$/);
-    expect(platform.sessionStore.get('corte')).toBe('44');
-    expect(app.context.corte).toBe('44');
+    expect(platform.sessionStore.get('corte')).toBe('2026-12-2');
+    expect(app.context.corte).toBe('2026-12-2');
     expect(platform.screens.activeScreen()).toBe('pgWelcome');
     expect(platform.dialogs.shown).toEqual(['toast: Bienvenido Ana']);
   });
@@ -51,7 +51,7 @@ describe('the daily gate', () => {
   ])('on a new day sends the user to the upload screen for $name', async ({ rows }) => {
     const { platform, app } = startedApp({ session: user });
     plant(app.store, rows);
-    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"45"}' });
+    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"2026-12-2"}' });
     await settle();
     expect(platform.dialogs.shown).toEqual([unsent]);
     expect(platform.screens.activeScreen()).toBe('pgUploadData');
@@ -65,7 +65,7 @@ describe('the daily gate', () => {
       "INSERT INTO visitas (visi_estado, sync_status) VALUES ('R', '1')",
       "INSERT INTO visitas (visi_id, visi_estado) VALUES (900, 'R')",
     ]);
-    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"45"}' });
+    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"2026-12-2"}' });
     await settle();
     expect(platform.screens.activeScreen()).toBe('pgSyncStart');
     expect(isShown('dvSyncStart')).toBe(true);
@@ -92,6 +92,49 @@ describe('the daily gate', () => {
     );
     expect(isShown('btnReloadDate')).toBe(true);
     expect(platform.screens.activeScreen()).toBe('pgSyncStart');
+  });
+
+  describe("a date answer not in the service's form", () => {
+    const connectionError =
+      'alert: Error de conexión | Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.';
+    const downloadedToday = { ...user, corte: '2026-12-2', lastSyncLocalDate: getTimeStamp(true) };
+
+    it.each([
+      ['a period of 40 characters', { today: '2026-12-21', corte: 'x'.repeat(40) }],
+      ['a period as a number', { today: '2026-12-21', corte: 44 }],
+      ['a period of a thirteenth month', { today: '2026-12-21', corte: '2026-13-1' }],
+      ['a third fortnight', { today: '2026-12-21', corte: '2026-12-3' }],
+      ['no period', { today: '2026-12-21' }],
+      ['a day that does not exist', { today: '2026-02-30', corte: '2026-02-2' }],
+      ['a date with its time', { today: '2026-12-21 08:00:00', corte: '2026-12-2' }],
+      ['a date in another order', { today: '21/12/2026', corte: '2026-12-2' }],
+      ['a date as a number', { today: 20261221, corte: '2026-12-2' }],
+      ['no date', { corte: '2026-12-2' }],
+      ['an array', ['2026-12-21', '2026-12-2']],
+      ['null', null],
+    ])('with %s is a failed date check and stores nothing', async (_case, answer) => {
+      const { platform, app } = startedApp({ session: downloadedToday });
+      platform.http.script({ status: 200, body: JSON.stringify(answer) });
+      await settle();
+      expect(platform.dialogs.shown.filter((line) => line.startsWith('alert:'))).toEqual([connectionError]);
+      expect(platform.sessionStore.get('corte')).toBe('2026-12-2');
+      // Like any failed date check, today's route on the phone is still worked, with the stored period.
+      expect(platform.screens.activeScreen()).toBe('pgWelcome');
+      expect(isShown('offlineNotice')).toBe(true);
+      expect(isShown('btnReloadDate')).toBe(true);
+      expect(app.context.corte).toBe('2026-12-2');
+    });
+
+    it('without today\'s route offers only "Intentar nuevamente"', async () => {
+      const { platform } = startedApp({ session: user });
+      platform.http.script({ status: 200, body: '{"today":"2026-12-21","corte":"2026-12-2-x"}' });
+      await settle();
+      expect(platform.dialogs.shown).toEqual([connectionError]);
+      expect(platform.sessionStore.get('corte')).toBeNull();
+      expect(platform.screens.activeScreen()).toBe('pgSyncStart');
+      expect(isShown('btnReloadDate')).toBe(true);
+      expect(isShown('dvSyncStart')).toBe(false);
+    });
   });
 
   describe('without an answer', () => {

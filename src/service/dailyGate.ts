@@ -2,10 +2,10 @@ import type { App } from '../app/app';
 import { setShown, setText } from '../app/dom';
 import { Screen } from '../app/screenIds';
 import { getTimeStamp } from '../app/time';
-import { answerMember, answerText } from './answers';
-
-/** The upload flag of work not yet sent. */
-const notSent = '0';
+import { findUnsentWork } from '../data/unsentWork';
+import { answerText } from './answers';
+import { readDateAnswer } from './dateAnswer';
+import type { FailureKind } from './serviceClient';
 
 const unsentTitle = 'Tiene Datos sin sincronizar';
 const unsentMessage = 'Por favor asegárate subir estos datos para no perder el trabajo realizado';
@@ -31,31 +31,22 @@ export function runDailyGate(app: App): void {
       answer: 'json',
       beforeSend: () => feedback.loading.show('Obteniendo fecha actual del servidor'),
       done: (answer) => {
+        const date = readDateAnswer(answer);
+        if (!date) {
+          app.log(`daily gate: the date answer is not a date and a period: ${answerText(answer)}`);
+          dateCheckFailed(app, 'other');
+          return;
+        }
         setShown(document, 'offlineNotice', false);
-        sessionStore.set('corte', answerText(answerMember(answer, 'corte')));
+        sessionStore.set('corte', date.corte);
         context.corte = sessionStore.get('corte') ?? '';
-        const today = answerMember(answer, 'today');
-        if (today !== undefined && today !== null && answerText(today) === sessionStore.get('lastSync')) {
+        if (date.today === sessionStore.get('lastSync')) {
           screens.show(Screen.welcome);
           return;
         }
         checkUnsentWork(app);
       },
-      fail: (kind) => {
-        setShown(document, 'btnReloadDate', true);
-        if (kind === 'timeout') {
-          feedback.popError(
-            'Conexión Lenta',
-            'La conexión está tomando más tiempo de lo habitual para cargar la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
-          );
-        } else {
-          feedback.popError(
-            'Error de conexión',
-            'Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
-          );
-        }
-        if (downloadedToday(app)) workOffline(app);
-      },
+      fail: (kind) => dateCheckFailed(app, kind),
       // Hidden at once, before the database has answered the unsent-work queries.
       always: () => feedback.loading.hide(),
     });
@@ -63,6 +54,24 @@ export function runDailyGate(app: App): void {
     app.log(`daily gate: could not ask for the date: ${String(error)}`);
     setShown(document, 'btnReloadDate', true);
   }
+}
+
+/** No date from the service: the retry button, the message, and today's route if it is on the phone. */
+function dateCheckFailed(app: App, kind: FailureKind): void {
+  const { feedback } = app;
+  setShown(app.platform.document, 'btnReloadDate', true);
+  if (kind === 'timeout') {
+    feedback.popError(
+      'Conexión Lenta',
+      'La conexión está tomando más tiempo de lo habitual para cargar la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+    );
+  } else {
+    feedback.popError(
+      'Error de conexión',
+      'Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+    );
+  }
+  if (downloadedToday(app)) workOffline(app);
 }
 
 /**
@@ -88,32 +97,15 @@ function workOffline(app: App): void {
   screens.show(Screen.welcome);
 }
 
-/** Unsent corrected positions first; only without them the visits (of any state) are looked at. */
+/** Unsent work goes to the upload screen, since the download would wipe it; else the download is offered. */
 function checkUnsentWork(app: App): void {
   const { document, screens } = app.platform;
-  const toUpload = () => {
+  findUnsentWork(app, (unsent) => {
+    if (!unsent) {
+      setShown(document, 'dvSyncStart', true);
+      return;
+    }
     app.feedback.popError(unsentTitle, unsentMessage);
     screens.show(Screen.uploadData);
-  };
-  app.store.runTransaction((tx) => {
-    tx.executeSql(
-      'SELECT count(*) AS pending FROM establecimiento WHERE syncStatus = ?',
-      [notSent],
-      (tx, stores) => {
-        if (Number(stores.rows[0]?.pending) > 0) {
-          toUpload();
-          return;
-        }
-        tx.executeSql(
-          'SELECT * FROM visitas LEFT JOIN ejecucion_foto ON ejecucion_foto.visi_id = visitas.visi_id ' +
-            'WHERE visitas.sync_status = ? ORDER BY visitas.visi_id ASC',
-          [notSent],
-          (_tx, visits) => {
-            if (visits.rows.length > 0) toUpload();
-            else setShown(document, 'dvSyncStart', true);
-          },
-        );
-      },
-    );
   });
 }

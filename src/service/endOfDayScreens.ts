@@ -7,6 +7,7 @@ import { Screen } from '../app/screenIds';
 import { startFirstUpdateCheck, startRepeatedUpdateCheck } from '../app/updateCheck';
 import { fillDeviceInformation } from '../report/failureReport';
 import { showPositionFailure, timeStampNow } from '../route/visits';
+import { loginNeeded } from '../session/sessionEnd';
 import { createUploadRun, onPhotoSettled, unsentPhotoCountSql, type UploadRun } from './activityUpload';
 
 /** The upload screen, the failure report screen and the welcome screen's update checks. */
@@ -33,6 +34,7 @@ export function wireEndOfDay(app: App): void {
   };
 
   document.getElementById('linkDataUpload')?.addEventListener('click', () => {
+    if (!run.running && loginNeeded(app)) return;
     if (!run.start()) {
       app.feedback.toast('Ya hay una subida en curso');
       return;

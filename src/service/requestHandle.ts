@@ -4,7 +4,11 @@
  * chain screens and database work without a gap where other work slips in.
  */
 
-export type FailureKind = 'timeout' | 'other';
+/**
+ * How a request failed: no answer in time, the service's refusal for lack of a session (HTTP 401,
+ * told once by the session's own handler, so callers say nothing more), or any other failure.
+ */
+export type FailureKind = 'timeout' | 'session' | 'other';
 
 export interface RequestFailure {
   readonly kind: FailureKind;

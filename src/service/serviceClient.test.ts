@@ -23,6 +23,7 @@ function setup() {
   const fileTransfer = createScriptedFileTransfer();
   const files = createMemoryFileSystem();
   const logged: string[] = [];
+  const order: string[] = [];
   const client = createServiceClient({
     http,
     fileTransfer,
@@ -32,8 +33,9 @@ function setup() {
     sampleImagesUser: 'auditor',
     sampleImagesPassword: 'clavé:1',
     log: (message) => logged.push(message),
+    onSessionEnded: () => order.push('session ended'),
   });
-  return { http, fileTransfer, files, logged, client };
+  return { http, fileTransfer, files, logged, client, order };
 }
 
 /** Lets pending promise callbacks run. */
@@ -293,6 +295,39 @@ describe('request', () => {
   });
 });
 
+describe('a refusal for lack of a session', () => {
+  it('fails a request as "session", then tells the session\'s handler after every step', async () => {
+    const { http, client, order } = setup();
+    client
+      .request({
+        method: 'GET',
+        path: 'process/lite/syncStores.php',
+        answer: 'json',
+        fail: (kind) => order.push(`fail ${kind}`),
+        always: () => order.push('always'),
+      })
+      .then(undefined, (kind) => order.push(`then ${kind}`));
+    http.exchange(0).answer(401, '{"result":false}');
+    await flush();
+    expect(order).toEqual(['fail session', 'always', 'then session', 'session ended']);
+  });
+
+  it('fails a photo upload as "session" and tells the handler; another status is only a failure', async () => {
+    const { fileTransfer, client, order } = setup();
+    const steps = {
+      onSuccess: () => order.push('stored'),
+      onFailure: (code: number, kind: FailureKind) => order.push(`failed ${code} ${kind}`),
+    };
+    client.uploadFile('/data/a.jpg', 'a.jpg', steps);
+    client.uploadFile('/data/b.jpg', 'b.jpg', steps);
+    fileTransfer.uploadAt(0).fail(FileTransferErrorCode.connection, 401);
+    await flush();
+    fileTransfer.uploadAt(1).fail(FileTransferErrorCode.connection, 403);
+    await flush();
+    expect(order).toEqual(['failed 3 session', 'session ended', 'failed 3 other']);
+  });
+});
+
 describe('downloadFile', () => {
   it('stores the image under ejemplos with basic authorization and lists its path when done', async () => {
     const { fileTransfer, files, client } = setup();
@@ -358,6 +393,70 @@ describe('uploadFile', () => {
     upload.succeed(200);
     await flush();
     expect(events).toEqual(['50/200', 'sent 200']);
+  });
+
+  const json = 'application/json; charset=utf-8';
+  it.each([
+    ["the service's answer", 200, json, '{"result":true}', true],
+    ['a result of 1', 201, json, '{"result":1,"count":1}', true],
+    ['an answer that is no JSON nor a page', 200, 'text/plain', 'OK', true],
+    ['no answer body', 204, null, '', true],
+    ["a portal's page", 200, 'text/html; charset=UTF-8', '<!doctype html><title>Wi-Fi</title>', false],
+    ['a page without its type', 200, 'text/plain', '\n  <html><body>login</body></html>', false],
+    ['a page typed as JSON', 200, json, '<html></html>', false],
+    ['a result that is false', 200, json, '{"result":false}', false],
+    ['JSON without a result', 200, 'text/plain', '{"count":1}', false],
+    ['JSON that is no object', 200, json, 'true', false],
+    ['a JSON type without JSON', 200, json, 'stored', false],
+  ])('counts %s as stored: %s', async (_case, status, contentType, body, stored) => {
+    const { fileTransfer, client } = setup();
+    const outcome: string[] = [];
+    client.uploadFile('/data/a.jpg', 'a.jpg', {
+      onSuccess: () => outcome.push('stored'),
+      onFailure: (code, kind) => outcome.push(`failed ${code} ${kind}`),
+    });
+    fileTransfer.uploadAt(0).succeed(10, status, { contentType, body });
+    await flush();
+    expect(outcome).toEqual([stored ? 'stored' : 'failed 3 other']);
+  });
+
+  it('aborts a transfer 60 s after its last progress, and never one that moves', async () => {
+    vi.useFakeTimers();
+    const { fileTransfer, client, logged } = setup();
+    const outcome: string[] = [];
+    const steps = {
+      onSuccess: () => outcome.push('stored'),
+      onFailure: (code: number, kind: FailureKind) => outcome.push(`failed ${code} ${kind}`),
+    };
+    client.uploadFile('/data/slow.jpg', 'slow.jpg', steps);
+    client.uploadFile('/data/hung.jpg', 'hung.jpg', steps);
+    const [slow, hung] = [fileTransfer.uploadAt(0), fileTransfer.uploadAt(1)];
+    hung.progress(10, 1000);
+    for (let second = 0; second < 300; second += 50) {
+      slow.progress(second, 1000);
+      await vi.advanceTimersByTimeAsync(50_000);
+    }
+    expect(hung.settled).toBe(true);
+    expect(slow.settled).toBe(false);
+    slow.succeed(1000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual(['failed 4 timeout', 'stored']);
+    expect(logged.some((line) => line.includes('hung.jpg: no progress for 60000 ms'))).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('aborts at exactly 60 s without any progress', async () => {
+    vi.useFakeTimers();
+    const { fileTransfer, client } = setup();
+    const codes: number[] = [];
+    client.uploadFile('/data/a.jpg', 'a.jpg', {
+      onSuccess: () => undefined,
+      onFailure: (c) => codes.push(c),
+    });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(fileTransfer.uploadAt(0).settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(codes).toEqual([FileTransferErrorCode.aborted]);
   });
 
   it('gives the file-transfer code on failure', async () => {

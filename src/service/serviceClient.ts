@@ -6,15 +6,18 @@ import {
   FileTransferErrorCode,
   type FileTransfer,
   type FileTransferErrorCodeValue,
+  type UploadAnswer,
   type UploadProgress,
 } from '../platform/fileTransfer/fileTransfer';
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http/http';
 import type { Timers } from '../platform/timers';
 import { base64Utf8 } from './base64';
 import { encodeForm, type FormParameters } from './formEncoding';
+import { photoStored } from './photoAnswer';
 import {
   RequestSettlement,
   runStep,
+  type FailureKind,
   type FailureStep,
   type RequestFailure,
   type RequestHandle,
@@ -29,6 +32,12 @@ export const requestTimeoutMs = 20000;
 export const formContentType = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 export const uploadPath = 'process/lite/upload.php';
+
+/** A photo transfer with no progress for this long is aborted; a slow one that moves goes on. */
+export const photoStallMs = 60_000;
+
+/** The service's answer to a request made without a valid session. */
+const noSession = 401;
 
 const appPath = 'app/co.velnor.quorvel/';
 
@@ -60,8 +69,10 @@ export interface ServiceRequest<K extends AnswerKind> {
 
 export interface UploadSteps {
   onProgress?: (progress: UploadProgress) => void;
+  /** The service answered that it stored the photo. */
   onSuccess: (bytesSent: number) => void;
-  onFailure: (code: FileTransferErrorCodeValue) => void;
+  /** Any other end: the transfer facility's code, and a time-out (no progress) or lost session told apart. */
+  onFailure: (code: FileTransferErrorCodeValue, kind: FailureKind) => void;
 }
 
 /** Where failures and throwing steps are reported (the console in the app). */
@@ -77,6 +88,8 @@ export interface ServiceClientOptions {
   sampleImagesUser: string;
   sampleImagesPassword: string;
   log: ServiceLog;
+  /** Runs after the steps of a request or photo upload that the service refused for lack of a session. */
+  onSessionEnded?: () => void;
 }
 
 export interface ServiceClient {
@@ -113,7 +126,8 @@ const emptyRowSet: RowSet = { result: false, rows: [], member: () => undefined }
 function interpret(response: HttpResponse, kind: AnswerKind): Outcome<unknown> {
   const { status, bodyText } = response;
   if (!((status >= 200 && status <= 299) || status === 304)) {
-    return { ok: false, failure: { kind: 'other', reason: `HTTP status ${status}`, status, body: bodyText } };
+    const kind = status === noSession ? 'session' : 'other';
+    return { ok: false, failure: { kind, reason: `HTTP status ${status}`, status, body: bodyText } };
   }
   if (kind === 'text') return { ok: true, answer: bodyText };
   // 204 and 304 carry no body by definition; an empty one is not a malformed answer.
@@ -179,6 +193,9 @@ function isPlainFileName(name: string): boolean {
 
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
   const { http, fileTransfer, files, timers, baseAddress, log } = options;
+  const sessionEnded = () => {
+    if (options.onSessionEnded) runStep(log, 'session ended', options.onSessionEnded);
+  };
   if (!baseAddress.endsWith('/')) throw new BugIndicatingError('the base address must end with "/"');
   const authorization = `Basic ${base64Utf8(`${options.sampleImagesUser}:${options.sampleImagesPassword}`)}`;
 
@@ -209,6 +226,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         }
         if (request.always) runStep(log, label, request.always);
       });
+      if (!typed.ok && typed.failure.kind === 'session') sessionEnded();
     };
 
     if (request.beforeSend) runStep(log, label, request.beforeSend);
@@ -268,25 +286,64 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   function uploadFile(localPath: string, fileName: string, steps: UploadSteps): void {
     const label = `upload ${fileName}`;
     const { onProgress } = steps;
+    const controller = new AbortController();
+    let stalled = false;
+    let stallTimer: unknown = null;
+    const watchProgress = () => {
+      if (stallTimer !== null) timers.clearTimeout(stallTimer);
+      stallTimer = timers.setTimeout(() => {
+        stalled = true;
+        log(`${label}: no progress for ${photoStallMs} ms, aborted`);
+        controller.abort();
+      }, photoStallMs);
+    };
+    const stopWatching = () => {
+      if (stallTimer !== null) timers.clearTimeout(stallTimer);
+      stallTimer = null;
+    };
     const failed = (error: unknown): void => {
+      stopWatching();
       log(`${label} from ${localPath} failed: ${errorCode(error)}`);
       const code = error instanceof FileTransferError ? error.code : FileTransferErrorCode.connection;
-      runStep(log, label, () => steps.onFailure(code));
+      const refused = error instanceof FileTransferError && error.httpStatus === noSession;
+      const kind: FailureKind = refused ? 'session' : stalled ? 'timeout' : 'other';
+      runStep(log, label, () => steps.onFailure(code, kind));
+      if (refused) sessionEnded();
     };
-    let sending: Promise<{ bytesSent: number }>;
+    const answered = (answer: UploadAnswer): void => {
+      stopWatching();
+      if (!photoStored(answer)) {
+        const body = answer.body.slice(0, loggedBodyLength);
+        failed(
+          new FileTransferError(
+            FileTransferErrorCode.connection,
+            `the answer does not say the photo was stored (${answer.contentType ?? 'no type'}): ${body}`,
+            answer.httpStatus,
+          ),
+        );
+        return;
+      }
+      runStep(log, label, () => steps.onSuccess(answer.bytesSent));
+    };
+    let sending: Promise<UploadAnswer>;
     try {
+      watchProgress();
       sending = fileTransfer.upload({
         url: baseAddress + uploadPath,
         filePath: localPath,
         fileName,
         fieldName: 'file',
         mimeType: 'image/jpeg',
-        onProgress: onProgress && ((progress) => runStep(log, label, () => onProgress(progress))),
+        signal: controller.signal,
+        onProgress: (progress) => {
+          watchProgress();
+          if (onProgress) runStep(log, label, () => onProgress(progress));
+        },
       });
     } catch (error) {
       sending = Promise.reject(error);
     }
-    sending.then((result) => runStep(log, label, () => steps.onSuccess(result.bytesSent)), failed);
+    sending.then(answered, failed);
   }
 
   return { baseAddress, request, downloadFile, uploadFile };

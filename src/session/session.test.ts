@@ -111,7 +111,7 @@ describe('logout', () => {
     const { platform, app, logs } = startedApp({
       session: { id: '17', name: 'Ana', lastSync: '2026-12-22', corte: '44' },
     });
-    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"44"}' });
+    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"2026-12-2"}' });
     await settle(3);
     app.store.runStatement(
       "INSERT INTO visitas (visi_hora_ini, sync_status) VALUES ('2026-12-22 09:00:00', '0')",
@@ -146,5 +146,117 @@ describe('logout', () => {
     vi.useRealTimers();
     expect(await query(app, 'SELECT * FROM visitas')).toEqual([]);
     await vi.waitFor(() => expect(platform.files.files.size).toBe(0));
+  });
+});
+
+describe('a session the service lost', () => {
+  const laura = { id: '17', name: 'Laura Gómez', lastSync: '2026-12-22', corte: '2026-12-2' };
+  const ended =
+    'alert: Sesión terminada | Su sesión en el servidor terminó. \n\nIngrese de nuevo para continuar: los datos guardados en el dispositivo se conservan.';
+  const loginAnswer = (id: number, name: string) => ({
+    status: 200,
+    body: JSON.stringify({ result: true, cli_id: id, cli_nombre: name }),
+  });
+
+  /** On the upload screen with unsent work, when the first phase is refused for lack of a session. */
+  async function refusedUpload() {
+    const started = startedApp({ session: laura });
+    const { platform, app } = started;
+    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"2026-12-2"}' });
+    await settle(3);
+    app.store.runStatement(
+      "INSERT INTO visitas (visi_hora_ini, visi_estado, sync_status) VALUES ('2026-12-22 09:00:00', 'NC', '0')",
+    );
+    platform.files.put('/external/quorvel/20261222-90000.jpg', 'foto');
+    platform.screens.show('pgUploadData');
+    await settle(2);
+    platform.dialogs.shown.length = 0;
+    platform.http.script({ status: 401, body: '{"result":false}' });
+    document.getElementById('linkDataUpload')?.click();
+    await settle(3);
+    return started;
+  }
+
+  it('tells it once and opens the login, which keeps every local datum', async () => {
+    const { platform, app } = await refusedUpload();
+    expect(platform.dialogs.shown).toEqual([ended]);
+    expect(platform.screens.activeScreen()).toBe('pgStart');
+    expect(visibleText('sessionNotice')).toBe(
+      'Ingrese como Laura Gómez para continuar. Sus datos guardados en el dispositivo se conservan.',
+    );
+    expect(platform.sessionStore.get('sessionEnded')).toBe('1');
+    expect(platform.sessionStore.get('lastSync')).toBe('2026-12-22');
+    expect(platform.files.files.size).toBe(1);
+    vi.useRealTimers();
+    expect(await query(app, 'SELECT count(*) AS n FROM visitas')).toEqual([{ n: 1 }]);
+  });
+
+  it('after a login as the same user goes back where the auditor was, and uploads', async () => {
+    const { platform } = await refusedUpload();
+    platform.http.script(loginAnswer(17, 'Laura Gómez'));
+    submitLogin('1020304050', 'clave');
+    await settle(3);
+    expect(platform.screens.activeScreen()).toBe('pgUploadData');
+    expect(platform.sessionStore.get('sessionEnded')).toBeNull();
+    expect(platform.dialogs.shown.slice(1)).toEqual(['toast: Bienvenido Laura Gómez']);
+    const sent = platform.http.exchanges.length;
+    platform.http.script({ status: 200, body: '{"result":true,"count":0}' });
+    document.getElementById('linkDataUpload')?.click();
+    await settle(2);
+    expect(platform.http.exchanges[sent]?.request.url).toContain('uploadStores.php');
+  });
+
+  it('refuses a login as another user while work is unsent, and keeps asking before sending', async () => {
+    const { platform, app } = await refusedUpload();
+    platform.http.script(loginAnswer(21, 'Andrés Rojas'));
+    submitLogin('1098765432', 'otra');
+    await settle(3);
+    expect(platform.dialogs.shown.slice(1)).toEqual([
+      'alert: Otro usuario | Este dispositivo tiene datos sin subir de Laura Gómez. \n\nIngrese como Laura Gómez y suba los datos antes de ingresar con otro usuario.',
+    ]);
+    expect(platform.screens.activeScreen()).toBe('pgStart');
+    expect(platform.sessionStore.get('id')).toBe('17');
+    expect(app.context.cli_id).toBe('17');
+
+    // Back at work, the next upload asks for the login again without sending a thing.
+    const sent = platform.http.exchanges.length;
+    platform.lifecycle.pressBack();
+    await settle(2);
+    expect(platform.screens.activeScreen()).toBe('pgUploadData');
+    document.getElementById('linkDataUpload')?.click();
+    await settle(2);
+    expect(platform.http.exchanges).toHaveLength(sent);
+    expect(platform.dialogs.shown.at(-1)).toBe(ended);
+    expect(platform.screens.activeScreen()).toBe('pgStart');
+    vi.useRealTimers();
+    expect(await query(app, 'SELECT count(*) AS n FROM visitas')).toEqual([{ n: 1 }]);
+  });
+
+  it('lets another user take a phone with nothing unsent, as after a logout', async () => {
+    const { platform, app } = startedApp({ session: laura });
+    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"2026-12-2"}' });
+    await settle(3);
+    app.store.runStatement("INSERT INTO establecimiento (esta_id, syncStatus) VALUES ('5', '1')");
+    platform.http.script({ status: 401 });
+    platform.screens.show('pgContact');
+    await settle(1);
+    fill('txtSubject', 'Falla');
+    fill('txtMessage', 'No carga');
+    (document.getElementById('frmContact') as HTMLFormElement).requestSubmit();
+    await settle(3);
+    expect(platform.screens.activeScreen()).toBe('pgStart');
+
+    platform.http.script(loginAnswer(21, 'Andrés Rojas'), {
+      status: 200,
+      body: '{"today":"2026-12-22","corte":"2026-12-2"}',
+    });
+    submitLogin('1098765432', 'otra');
+    await settle(3);
+    expect(platform.screens.activeScreen()).toBe('pgSyncStart');
+    expect(platform.sessionStore.get('id')).toBe('21');
+    expect(platform.sessionStore.get('lastSync')).toBeNull();
+    expect(platform.sessionStore.get('sessionEnded')).toBeNull();
+    vi.useRealTimers();
+    expect(await query(app, 'SELECT count(*) AS n FROM establecimiento')).toEqual([{ n: 0 }]);
   });
 });

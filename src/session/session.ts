@@ -2,9 +2,12 @@ import type { App } from '../app/app';
 import { setEnabled, setFieldValue, setText } from '../app/dom';
 import { Popup, Screen } from '../app/screenIds';
 import { guardStorage } from '../app/storageGuard';
+import { deleteUserData } from '../data/deleteUserData';
+import { findUnsentWork } from '../data/unsentWork';
 import { answerMember, answerText, readsAsTrue } from '../service/answers';
 import { formControls, serializeForm } from '../service/formEncoding';
 import { loginPath, logoutPath } from '../service/sessionEndpoints';
+import { refuseOtherUser, resumeSession } from './sessionEnd';
 
 /**
  * Sends the login form (already checked by its rules). The password leaves the
@@ -24,9 +27,11 @@ export function login(app: App): void {
       beforeSend: () => feedback.loading.show('Validando Usuario'),
       done: (answer) => {
         if (readsAsTrue(answerMember(answer, 'result'))) {
-          app.context.cli_id = answerText(answerMember(answer, 'cli_id'));
-          app.context.cli_nombre = answerText(answerMember(answer, 'cli_nombre'));
-          successLocalUsr(app);
+          acceptedLogin(
+            app,
+            answerText(answerMember(answer, 'cli_id')),
+            answerText(answerMember(answer, 'cli_nombre')),
+          );
         } else {
           feedback.loading.hide();
           app.platform.screens.openPopup(Popup.validateError, { transition: 'pop', dismissible: true });
@@ -50,6 +55,41 @@ export function login(app: App): void {
   } catch (error) {
     feedback.popError('Error al validar', `Ocurrió un error al validar usuario: ${errorText(error)}`);
   }
+}
+
+/**
+ * With a user stored, the login only renews a session the service lost: the same user goes on where
+ * they were; another takes the phone only when nothing of the stored user waits for the upload.
+ */
+function acceptedLogin(app: App, id: string, name: string): void {
+  const storedId = app.platform.sessionStore.get('id');
+  if (storedId === id) {
+    resumeSession(app, name);
+    return;
+  }
+  const takeOver = () => {
+    app.context.cli_id = id;
+    app.context.cli_nombre = name;
+    successLocalUsr(app);
+  };
+  if (storedId === null) {
+    takeOver();
+    return;
+  }
+  findUnsentWork(app, (unsent) => {
+    if (unsent) {
+      refuseOtherUser(app);
+      return;
+    }
+    // Nothing is lost: as a logout of the stored user would, without its screen and toast.
+    const { sessionStore, document } = app.platform;
+    for (const key of ['lastSync', 'lastSyncLocalDate', 'corte', 'sessionEnded'] as const)
+      sessionStore.remove(key);
+    setText(document, 'lastSync', '-');
+    setEnabled(document, 'btnStartSyncGet', true);
+    deleteUserData(app);
+    takeOver();
+  });
 }
 
 /** Completes an accepted login: the session store, the welcome title, the sync screen, the greeting. */
@@ -98,7 +138,7 @@ export function queryLocalUsr(app: App, wipeLocalData: () => void): void {
  */
 export function logOff(app: App, wipeLocalData: () => void): void {
   const { sessionStore } = app.platform;
-  for (const key of ['id', 'name', 'lastSync', 'lastSyncLocalDate', 'corte'] as const)
+  for (const key of ['id', 'name', 'lastSync', 'lastSyncLocalDate', 'corte', 'sessionEnded'] as const)
     sessionStore.remove(key);
   successLogOff(app, wipeLocalData);
   app.service.request({ method: 'POST', path: logoutPath, answer: 'json' });

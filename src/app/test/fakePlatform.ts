@@ -40,6 +40,7 @@ import {
   createMemorySqliteDatabases,
   type MemorySqliteDatabases,
 } from '../../platform/sqlite/test/memorySqlite';
+import type { ClaimSteps, SingleInstance } from '../../platform/instance/instance';
 import type { StorageEstimate, StoragePersistence } from '../../platform/storage/storage';
 import type { Timers } from '../../platform/timers';
 
@@ -376,6 +377,35 @@ export function createFakeStorage(): FakeStorage {
   return storage;
 }
 
+export interface FakeInstance extends SingleInstance {
+  /** Whether another window holds the app: a claim then waits until `closeOther`. */
+  otherOpen: boolean;
+  closeOther(): void;
+}
+
+/** The app's one instance, held at once unless a test opens another window first. */
+export function createFakeInstance(): FakeInstance {
+  let waiting: ClaimSteps | null = null;
+  const instance: FakeInstance = {
+    otherOpen: false,
+    claim(steps) {
+      if (!instance.otherOpen) {
+        steps.onHeld();
+        return;
+      }
+      waiting = steps;
+      steps.onWaiting();
+    },
+    closeOther() {
+      instance.otherOpen = false;
+      const steps = waiting;
+      waiting = null;
+      steps?.onHeld();
+    },
+  };
+  return instance;
+}
+
 export interface FakePlatform extends Platform {
   geolocation: ScriptedGeolocation;
   dialogs: FakeDialogs;
@@ -388,6 +418,7 @@ export interface FakePlatform extends Platform {
   push: FakePush;
   camera: ScriptedCamera;
   storage: FakeStorage;
+  instance: FakeInstance;
   /** Sets what the network information reports. */
   setConnection(type: ConnectionType): void;
   /** Resolves the app's version, which otherwise never arrives. */
@@ -437,6 +468,7 @@ export function createFakePlatform(
     },
     push: createFakePush(),
     storage: createFakeStorage(),
+    instance: createFakeInstance(),
     setConnection: (type) => (connection = type),
     deliverAppVersion: (version) => deliverVersion(version),
   };

@@ -4,6 +4,8 @@ import type { SessionKey } from '../../platform/keyValue/keyValueStore';
 import { screenBehaviours } from '../../screenBehaviours';
 import type { App } from '../app';
 import { startApp } from '../startup';
+import { defaultDatabaseName } from '../../data/localStore';
+import { deserializeDatabase } from '../../platform/sqlite/databaseBytes';
 import { loadSqlite } from '../../platform/sqlite/test/memorySqlite';
 import { createFakePlatform, type FakePlatform, type FakeStorage } from './fakePlatform';
 
@@ -58,3 +60,29 @@ export function query(
 
 export const visibleText = (id: string) => document.getElementById(id)?.textContent ?? null;
 export const isShown = (id: string) => document.getElementById(id)?.hidden === false;
+
+/** Stops the database as a kill of the app would at this moment: only what is committed stays. */
+export function killDatabase(platform: FakePlatform): void {
+  platform.databases.closeAndSave(defaultDatabaseName);
+}
+
+/** Rows of the database file a kill left behind. */
+export async function rowsOnDisk(platform: FakePlatform, sql: string): Promise<Record<string, unknown>[]> {
+  const saved = platform.databases.files.get(defaultDatabaseName);
+  if (!saved) throw new Error('no database file saved');
+  const db = deserializeDatabase(await loadSqlite(), saved);
+  try {
+    return db.selectObjects(sql);
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs `action` at the moment the app shows the toast, before anything after it. */
+export function atToast(platform: FakePlatform, message: string, action: () => void): void {
+  const toast = platform.dialogs.toast;
+  platform.dialogs.toast = (options) => {
+    if (options.message === message) action();
+    return toast(options);
+  };
+}

@@ -7,6 +7,9 @@ class FakeXhr implements UploadXhr {
   static last: FakeXhr | undefined;
   withCredentials = false;
   status = 0;
+  responseText = '';
+  headers: Record<string, string> = {};
+  aborted = false;
   upload: UploadXhr['upload'] = { onprogress: null };
   onload: UploadXhr['onload'] = null;
   onerror: UploadXhr['onerror'] = null;
@@ -23,6 +26,13 @@ class FakeXhr implements UploadXhr {
   }
   send(body: FormData) {
     this.body = body;
+  }
+  getResponseHeader(name: string): string | null {
+    return this.headers[name.toLowerCase()] ?? null;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.(this.event());
   }
   event(loaded = 0, total = 0): ProgressEvent {
     return { loaded, total, lengthComputable: total > 0 } as ProgressEvent;
@@ -116,9 +126,19 @@ describe('browser upload', () => {
     ]);
     xhr?.upload.onprogress?.(xhr.event(100, 300));
     xhr?.upload.onprogress?.(xhr.event(300, 300));
-    if (xhr) xhr.status = 200;
+    if (xhr) {
+      xhr.status = 200;
+      xhr.headers['content-type'] = 'text/html';
+      xhr.responseText = '<html>portal</html>';
+    }
     xhr?.onload?.(xhr.event());
-    expect(await sending).toEqual({ bytesSent: 300, httpStatus: 200 });
+    // The answer is handed over as it came: what it means is the service client's to judge.
+    expect(await sending).toEqual({
+      bytesSent: 300,
+      httpStatus: 200,
+      contentType: 'text/html',
+      body: '<html>portal</html>',
+    });
     expect(progress).toEqual(['100/300', '300/300']);
   });
 
@@ -133,6 +153,17 @@ describe('browser upload', () => {
     await flush();
     if (FakeXhr.last) end(FakeXhr.last);
     expect(await codeOf(sending)).toBe(code);
+  });
+
+  it('ends the transfer when its signal aborts, with code 4', async () => {
+    const { files, transfer } = setup();
+    files.put('/data/fotos/f1.jpg', 'x');
+    const controller = new AbortController();
+    const sending = transfer.upload({ ...options, signal: controller.signal });
+    await flush();
+    controller.abort();
+    expect(FakeXhr.last?.aborted).toBe(true);
+    expect(await codeOf(sending)).toBe(4);
   });
 
   it('fails with code 1 for a missing file and 2 for a bad address', async () => {

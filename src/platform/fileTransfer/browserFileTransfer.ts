@@ -5,6 +5,9 @@ import { FileTransferError, FileTransferErrorCode, type FileTransfer } from './f
 export interface UploadXhr {
   withCredentials: boolean;
   readonly status: number;
+  readonly responseText: string;
+  getResponseHeader(name: string): string | null;
+  abort(): void;
   readonly upload: { onprogress: ((event: ProgressEvent) => void) | null };
   onload: ((event: ProgressEvent) => void) | null;
   onerror: ((event: ProgressEvent) => void) | null;
@@ -68,7 +71,7 @@ export function createBrowserFileTransfer(deps: BrowserFileTransferDeps): FileTr
       return { path: targetPath };
     },
 
-    async upload({ url, filePath, fileName, fieldName, mimeType, onProgress }) {
+    async upload({ url, filePath, fileName, fieldName, mimeType, onProgress, signal }) {
       let file: Blob;
       try {
         file = await files.readFile({ path: filePath });
@@ -86,22 +89,39 @@ export function createBrowserFileTransfer(deps: BrowserFileTransferDeps): FileTr
       return new Promise((resolve, reject) => {
         const xhr = new deps.XMLHttpRequest();
         let bytesSent = 0;
+        const abort = () => xhr.abort();
         const failWith = (
           code: (typeof FileTransferErrorCode)[keyof typeof FileTransferErrorCode],
           text: string,
-        ) => reject(new FileTransferError(code, text, xhr.status || undefined));
+        ) => {
+          signal?.removeEventListener('abort', abort);
+          reject(new FileTransferError(code, text, xhr.status || undefined));
+        };
         xhr.upload.onprogress = (event) => {
           bytesSent = event.loaded;
           onProgress?.({ bytesSent, bytesTotal: event.lengthComputable ? event.total : file.size });
         };
         xhr.onload = () => {
-          if (!isOkStatus(xhr.status))
+          if (!isOkStatus(xhr.status)) {
             failWith(FileTransferErrorCode.connection, `HTTP status ${xhr.status}`);
-          else resolve({ bytesSent: bytesSent || file.size, httpStatus: xhr.status });
+            return;
+          }
+          signal?.removeEventListener('abort', abort);
+          resolve({
+            bytesSent: bytesSent || file.size,
+            httpStatus: xhr.status,
+            contentType: xhr.getResponseHeader('Content-Type'),
+            body: xhr.responseText,
+          });
         };
         xhr.onerror = () => failWith(FileTransferErrorCode.connection, 'connection failed');
         xhr.ontimeout = () => failWith(FileTransferErrorCode.connection, 'timed out');
         xhr.onabort = () => failWith(FileTransferErrorCode.aborted, 'aborted');
+        if (signal?.aborted) {
+          failWith(FileTransferErrorCode.aborted, 'aborted before sending');
+          return;
+        }
+        signal?.addEventListener('abort', abort, { once: true });
         try {
           xhr.open('POST', url);
           xhr.withCredentials = true;

@@ -47,6 +47,19 @@ export interface UploadOptions {
   mimeType: string;
   /** Called while sending; not called by default. */
   onProgress?: (progress: UploadProgress) => void;
+  /** Ends the transfer when aborted; it then fails with code 4 (aborted). None by default. */
+  signal?: AbortSignal;
+}
+
+/** The answer to an upload, as it came: what it means is the caller's to judge. */
+export interface UploadAnswer {
+  bytesSent: number;
+  /** HTTP status, 200–299 (another rejects the upload). */
+  httpStatus: number;
+  /** The answer's Content-Type header, or null without one. */
+  contentType: string | null;
+  /** The answer's body as text; empty when it had none. */
+  body: string;
 }
 
 export interface FileTransfer {
@@ -54,7 +67,8 @@ export interface FileTransfer {
   download(options: DownloadOptions): Promise<{ path: string }>;
   /**
    * Sends one file as the only part of a multipart POST, with its length
-   * declared; the answer body is not read. Rejects with `FileTransferError`.
+   * declared. Rejects with `FileTransferError`, with code 3 for an answer
+   * whose status is outside 200–299.
    */
-  upload(options: UploadOptions): Promise<{ bytesSent: number; httpStatus: number }>;
+  upload(options: UploadOptions): Promise<UploadAnswer>;
 }

@@ -10,6 +10,8 @@ export interface SessionKeys {
   lastSync: string;
   /** The phone's own date (YYYY-MM-DD) when "lastSync" was written: today's route is on the phone. */
   lastSyncLocalDate: string;
+  /** "1" once the service refused a request for lack of a session, until a login as the stored user. */
+  sessionEnded: string;
 }
 
 export type SessionKey = keyof SessionKeys;

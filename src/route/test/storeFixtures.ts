@@ -66,7 +66,7 @@ export async function onWelcome(stores: StoreFixture[], visits: VisitFixture[] =
   const started = startedApp({ session: { id: '17', name: 'Ana', lastSync: today } });
   const maps = createFakeMaps();
   started.platform.maps = maps;
-  started.platform.http.script({ status: 200, body: `{"today":"${today}","corte":"44"}` });
+  started.platform.http.script({ status: 200, body: `{"today":"${today}","corte":"2026-12-2"}` });
   seed(started.app, stores, visits);
   await settle();
   expect(started.platform.screens.activeScreen()).toBe('pgWelcome');

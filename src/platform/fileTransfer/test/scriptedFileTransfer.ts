@@ -1,5 +1,6 @@
 import {
   FileTransferError,
+  FileTransferErrorCode,
   type DownloadOptions,
   type FileTransfer,
   type FileTransferErrorCodeValue,
@@ -20,7 +21,12 @@ export interface PendingUpload {
   readonly options: UploadOptions;
   readonly settled: boolean;
   progress(bytesSent: number, bytesTotal: number): void;
-  succeed(bytesSent: number, httpStatus?: number): void;
+  /** Answers with the status (200 by default) and the service's own answer unless another is given. */
+  succeed(
+    bytesSent: number,
+    httpStatus?: number,
+    answer?: { contentType: string | null; body: string },
+  ): void;
   fail(code: FileTransferErrorCodeValue, httpStatus?: number): void;
 }
 
@@ -79,6 +85,10 @@ export function createScriptedFileTransfer(): ScriptedFileTransfer {
     upload(options) {
       return new Promise((resolve, reject) => {
         const once = settleOnce();
+        // An abort ends the transfer as the browser's would.
+        options.signal?.addEventListener('abort', () =>
+          once.end(() => reject(failure(FileTransferErrorCode.aborted))),
+        );
         uploads.push({
           options,
           get settled() {
@@ -87,7 +97,11 @@ export function createScriptedFileTransfer(): ScriptedFileTransfer {
           progress: (bytesSent, bytesTotal) => {
             if (!once.settled) options.onProgress?.({ bytesSent, bytesTotal });
           },
-          succeed: (bytesSent, httpStatus = 200) => once.end(() => resolve({ bytesSent, httpStatus })),
+          succeed: (
+            bytesSent,
+            httpStatus = 200,
+            answer = { contentType: 'application/json; charset=utf-8', body: '{"result":true}' },
+          ) => once.end(() => resolve({ bytesSent, httpStatus, ...answer })),
           fail: (code, httpStatus) => once.end(() => reject(failure(code, httpStatus))),
         });
       });

@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { browserArgs, chromiumPath, phoneViewport } from './harness';
+
+/**
+ * Chromium started by us on a profile folder of its own, so that it can be killed by its process
+ * id at any moment, as the phone's system kills an app, and started again on the same profile:
+ * what the browser had not yet written to disk is then lost, as on a phone.
+ */
+export interface KillableBrowser {
+  browser: Browser;
+  /** The profile's own context: its storage is the profile's, on disk. */
+  context: BrowserContext;
+  /** A phone-sized page of the profile. */
+  newPage(): Promise<Page>;
+  /** Kills every process of the browser at once, with no chance to write anything more. */
+  kill(): Promise<void>;
+  /** Closes the browser the ordinary way. */
+  close(): Promise<void>;
+}
+
+const startTimeoutMs = 20_000;
+
+function devtoolsAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => reject(new Error(`Chromium did not start: ${seen.slice(-500)}`)),
+      startTimeoutMs,
+    );
+    child.stderr?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium ended with ${code}: ${seen.slice(-500)}`));
+    });
+  });
+}
+
+export async function launchKillable(profileDir: string): Promise<KillableBrowser> {
+  const child = spawn(
+    chromiumPath(),
+    [
+      ...browserArgs,
+      '--headless',
+      '--no-sandbox',
+      '--lang=es-CO',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profileDir}`,
+      'about:blank',
+    ],
+    // A group of its own, so that a kill reaches the renderers and the other helpers too.
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let browser: Browser;
+  try {
+    browser = await chromium.connectOverCDP(await devtoolsAddress(child));
+  } catch (error) {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    throw error;
+  }
+  const context = browser.contexts()[0];
+  if (!context) throw new Error('Chromium has no default context');
+  const killGroup = () => {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  return {
+    browser,
+    context,
+    async newPage() {
+      const page = await context.newPage();
+      await page.setViewportSize(phoneViewport);
+      page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      return page;
+    },
+    async kill() {
+      killGroup();
+      await exited;
+    },
+    async close() {
+      // Over a DevTools connection, closing the Browser object only disconnects: ask Chromium itself.
+      await browser
+        .newBrowserCDPSession()
+        .then((session) => session.send('Browser.close'))
+        .catch(() => undefined);
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      killGroup();
+      await exited;
+    },
+  };
+}

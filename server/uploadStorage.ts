@@ -1,0 +1,84 @@
+import type { ServiceStore, User } from './storage/serviceStore';
+import type { PositionRecord, SortedRecords, VisitRecords } from './uploadRecords';
+
+/**
+ * Stores what an upload carried that the store can take and keeps every other record as refused,
+ * with the reason. Each answer counts both as received, so that the phone flags them sent and the
+ * day goes on; what was refused is listed by `npm run refused` for someone to look into.
+ */
+
+/** Where a refusal is noted: the request's log. */
+interface Log {
+  info(message: string): void;
+}
+
+const keep = async (
+  store: ServiceStore,
+  user: User,
+  upload: string,
+  sorted: SortedRecords<unknown>,
+  log: Log,
+) => {
+  if (sorted.refused.length === 0) return;
+  log.info(
+    `${upload}: ${sorted.refused.length} record(s) refused, first: ${sorted.refused[0]?.reason ?? ''}`,
+  );
+  await store.refuseRecords(user.id, upload, sorted.refused);
+};
+
+/** Positions of stores on the user's own route; others (another auditor's store) are refused. */
+export async function storePositions(
+  store: ServiceStore,
+  user: User,
+  sorted: SortedRecords<PositionRecord>,
+  log: Log,
+): Promise<number> {
+  const route = new Set((await store.storesOfUser(user.id)).map((row) => row.esta_id));
+  const refused = [...sorted.refused];
+  const onRoute = sorted.taken.filter(({ correction, record }) => {
+    if (route.has(correction.storeId)) return true;
+    refused.push({
+      record: JSON.stringify(record),
+      reason: `store ${correction.storeId} is not on the route`,
+    });
+    return false;
+  });
+  const stored = await store.correctPositions(
+    user.id,
+    onRoute.map(({ correction }) => correction),
+  );
+  await keep(store, user, 'uploadStores.php', { taken: onRoute, refused }, log);
+  return stored + refused.length;
+}
+
+/** Visits of stores on the user's route; the records of a visit of any other store are refused. */
+export async function storeVisits(
+  store: ServiceStore,
+  user: User,
+  upload: string,
+  sorted: SortedRecords<VisitRecords>,
+  log: Log,
+): Promise<number> {
+  let visits = sorted.taken;
+  const refused = [...sorted.refused];
+  // Each pass takes out the visits of one store that cannot take them, so this ends.
+  for (;;) {
+    const saved = await store.saveVisits(
+      user.id,
+      visits.map(({ visit }) => visit),
+    );
+    if (saved.ok) break;
+    const { storeId, problem } = saved;
+    const reason =
+      problem === 'unknown store'
+        ? `store ${storeId} does not exist`
+        : `store ${storeId} is not on the route`;
+    for (const { visit, records } of visits) {
+      if (visit.storeId !== storeId) continue;
+      for (const record of records) refused.push({ record: JSON.stringify(record), reason });
+    }
+    visits = visits.filter(({ visit }) => visit.storeId !== storeId);
+  }
+  await keep(store, user, upload, { taken: visits, refused }, log);
+  return visits.length + refused.length;
+}
