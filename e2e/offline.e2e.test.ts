@@ -61,6 +61,8 @@ async function morning(): Promise<{ context: BrowserContext; page: Page }> {
   await grantPosition(context, harness.baseUrl);
   await page.goto(harness.baseUrl);
   await loginAndDownload(page);
+  // The day counts as downloaded once its rows are committed, which may come after the welcome screen.
+  await page.waitForFunction(() => localStorage.getItem('lastSyncLocalDate') !== null);
   await expect(offlineReady(page)).resolves.toMatch(/^activat/);
   return { context, page };
 }
