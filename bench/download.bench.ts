@@ -12,7 +12,7 @@ import { logIn } from '../e2e/morning';
 import { buildServer, servicePrefix } from '../server/app';
 import { openServiceStore } from '../server/storage';
 import { defaultDatabaseName } from '../src/data/localStore';
-import { downloadSteps, preparationDelayMs } from '../src/service/dailyDownload';
+import { downloadSteps, preparationDelayMs } from '../src/features/day/dailyDownload';
 import { benchAuditor, benchRoute, routeSize, type ExpectedLists } from './downloadRoute';
 import type { FloorResult, FloorStep } from './downloadShared';
 import {

@@ -1,6 +1,6 @@
-import type { App } from './app';
-import { exit } from './exit';
-import { Popup, Screen } from './screenIds';
+import type { App } from '../kernel/app';
+import { exit } from '../kernel/exit';
+import { Popup, Screen } from '../kernel/screenIds';
 
 /** Opens a pop-up unless one is already open on the screen (only one at a time). */
 function openOnce(app: App, popupId: string): void {

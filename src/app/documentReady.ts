@@ -1,16 +1,16 @@
 import { deleteUserData } from '../data/deleteUserData';
-import { wireRouteMap } from '../map/routeMapScreen';
-import { sendFailureReport } from '../report/failureReport';
-import { wireStoreScreens } from '../route/storeScreens';
-import { wireEndOfDay } from '../service/endOfDayScreens';
-import { wireVisitScreens } from '../route/visitScreens';
-import { startDailyDownload } from '../service/dailyDownload';
-import { login, logOff } from '../session/session';
-import { showSessionNotice } from '../session/sessionEnd';
-import type { App } from './app';
-import { exit } from './exit';
-import { FormId, type FormIdValue } from './formRules';
-import { Popup, Screen } from './screenIds';
+import { wireRouteMap } from '../features/map/routeMapScreen';
+import { sendFailureReport } from '../features/report/failureReport';
+import { wireStoreScreens } from '../features/route/storeScreens';
+import { wireEndOfDay } from '../features/upload/endOfDayScreens';
+import { wireVisitScreens } from '../features/route/visitScreens';
+import { startDailyDownload } from '../features/day/dailyDownload';
+import { login, logOff } from '../features/session/session';
+import { showSessionNotice } from '../kernel/sessionEnd';
+import type { App } from '../kernel/app';
+import { exit } from '../kernel/exit';
+import { FormId, type FormIdValue } from '../kernel/formRules';
+import { Popup, Screen } from '../kernel/screenIds';
 
 /** When the document is ready: transitions, element sizes and the wiring of every control. */
 export function documentReadySetup(app: App): void {

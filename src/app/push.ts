@@ -1,4 +1,4 @@
-import type { App } from './app';
+import type { App } from '../kernel/app';
 
 /** Registers for push notifications once per run; failures only reach the console. */
 export function initPush(app: App): void {

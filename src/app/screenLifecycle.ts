@@ -1,5 +1,5 @@
 import type { ScreenFramework } from '../platform/screens/screens';
-import { Screen, type ScreenId } from './screenIds';
+import { Screen, type ScreenId } from '../kernel/screenIds';
 
 export interface ScreenBehaviour {
   /** Runs once, at the screen's first creation. */

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../data/localStore';
 import { defaultBuildSettings } from '../../scripts/buildSettings';
 import type { SessionKey } from '../platform/keyValue/keyValueStore';
-import type { App } from './app';
+import type { App } from '../kernel/app';
 import { startApp } from './startup';
-import { createFakePlatform, type FakePlatform } from './test/fakePlatform';
+import { createFakePlatform, type FakePlatform } from '../platform/test/fakePlatform';
 
 const slide = 250;
 

@@ -2,19 +2,19 @@ import { deleteUserData } from '../data/deleteUserData';
 import { LocalStore } from '../data/localStore';
 import type { Platform } from '../platform/platform';
 import { createServiceClient, serviceBaseAddress } from '../service/serviceClient';
-import { queryLocalUsr } from '../session/session';
-import { sessionEndedByService } from '../session/sessionEnd';
-import type { App } from './app';
+import { queryLocalUsr } from '../features/session/session';
+import { sessionEndedByService } from '../kernel/sessionEnd';
+import type { App } from '../kernel/app';
 import { onBackKey } from './backKey';
 import { documentReadySetup } from './documentReady';
-import { createFeedback } from './feedback';
-import { attachFormRules } from './formRules';
+import { createFeedback } from '../kernel/feedback';
+import { attachFormRules } from '../kernel/formRules';
 import { initPush } from './push';
 import { registerScreenLifecycles, type ScreenBehaviours } from './screenLifecycle';
-import { Screen } from './screenIds';
-import { guardStorage } from './storageGuard';
-import type { BuildSettings } from './settings';
-import { createWorkContext } from './workContext';
+import { Screen } from '../kernel/screenIds';
+import { guardStorage } from '../kernel/storageGuard';
+import type { BuildSettings } from '../kernel/settings';
+import { createWorkContext } from '../kernel/workContext';
 
 export interface StartOptions {
   settings: BuildSettings;

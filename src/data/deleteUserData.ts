@@ -1,4 +1,4 @@
-import type { App } from '../app/app';
+import type { App } from '../kernel/app';
 
 /** The six work tables, in the order in which the wipe empties them. */
 export const workTables = [

@@ -1,4 +1,4 @@
-import type { App } from '../app/app';
+import type { App } from '../kernel/app';
 
 /** The upload flag of work not yet sent. */
 const notSent = '0';

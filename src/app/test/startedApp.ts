@@ -1,13 +1,13 @@
 import { vi } from 'vitest';
 import { defaultBuildSettings } from '../../../scripts/buildSettings';
 import type { SessionKey } from '../../platform/keyValue/keyValueStore';
-import { screenBehaviours } from '../../screenBehaviours';
-import type { App } from '../app';
+import { screenBehaviours } from '../screenBehaviours';
+import type { App } from '../../kernel/app';
 import { startApp } from '../startup';
 import { defaultDatabaseName } from '../../data/localStore';
 import { deserializeDatabase } from '../../platform/sqlite/databaseBytes';
 import { loadSqlite } from '../../platform/sqlite/test/memorySqlite';
-import { createFakePlatform, type FakePlatform, type FakeStorage } from './fakePlatform';
+import { createFakePlatform, type FakePlatform, type FakeStorage } from '../../platform/test/fakePlatform';
 
 // The engine's first load is real work outside the fake clock; do it before any test runs.
 await loadSqlite();

@@ -3,7 +3,7 @@ import type {
   OpfsFileHandle,
   OpfsSyncAccessHandle,
   OpfsWritable,
-} from '../opfsFileSystem';
+} from '../browser/opfsFileSystem';
 
 /** An origin-private file system tree in memory, failing the way browsers do. */
 export type WriteMode = 'writable' | 'syncAccess' | 'none';

@@ -1,0 +1,198 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalStore } from '../../data/localStore';
+import { isShown, settle, startedApp, visibleText } from '../../app/test/startedApp';
+import { getTimeStamp } from '../../kernel/time';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const user = { id: '17', name: 'Ana', lastSync: '2026-12-21' };
+const unsent =
+  'alert: Tiene Datos sin sincronizar | Por favor asegárate subir estos datos para no perder el trabajo realizado';
+
+/** Plants rows as an earlier day's work would have left them. */
+function plant(store: LocalStore, statements: string[]): void {
+  for (const sql of statements) store.runStatement(sql);
+}
+
+describe('the daily gate', () => {
+  it('asks for the date, keeps the period and goes straight on when today was downloaded, unsent work or not', async () => {
+    const { platform, app } = startedApp({ session: user });
+    plant(app.store, ["INSERT INTO establecimiento (esta_id, syncStatus) VALUES ('5', '0')"]);
+    platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":"2026-12-2"}' });
+    await settle();
+    expect(platform.http.exchange(0).request.url).toMatch(/process\/lite\/getDate\.php$/);
+    expect(platform.sessionStore.get('corte')).toBe('2026-12-2');
+    expect(app.context.corte).toBe('2026-12-2');
+    expect(platform.screens.activeScreen()).toBe('pgWelcome');
+    expect(platform.dialogs.shown).toEqual(['toast: Bienvenido Ana']);
+  });
+
+  it.each([
+    {
+      name: 'a corrected store position',
+      rows: ["INSERT INTO establecimiento (esta_id, syncStatus) VALUES ('5', '0')"],
+    },
+    {
+      name: 'a visit started and never ended',
+      rows: ["INSERT INTO visitas (visi_estado, sync_status) VALUES ('P', '0')"],
+    },
+    {
+      name: 'a finished visit without execution records',
+      rows: [
+        "INSERT INTO visitas (visi_estado, visi_hora_fin, sync_status) VALUES ('R', '2026-12-21 10:00:00', '0')",
+      ],
+    },
+  ])('on a new day sends the user to the upload screen for $name', async ({ rows }) => {
+    const { platform, app } = startedApp({ session: user });
+    plant(app.store, rows);
+    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"2026-12-2"}' });
+    await settle();
+    expect(platform.dialogs.shown).toEqual([unsent]);
+    expect(platform.screens.activeScreen()).toBe('pgUploadData');
+    expect(isShown('dvSyncStart')).toBe(false);
+  });
+
+  it('offers the download on a new day with nothing unsent, sent visits aside', async () => {
+    const { platform, app } = startedApp({ session: user });
+    plant(app.store, [
+      "INSERT INTO establecimiento (esta_id, syncStatus) VALUES ('5', '1')",
+      "INSERT INTO visitas (visi_estado, sync_status) VALUES ('R', '1')",
+      "INSERT INTO visitas (visi_id, visi_estado) VALUES (900, 'R')",
+    ]);
+    platform.http.script({ status: 200, body: '{"today":"2026-12-22","corte":"2026-12-2"}' });
+    await settle();
+    expect(platform.screens.activeScreen()).toBe('pgSyncStart');
+    expect(isShown('dvSyncStart')).toBe(true);
+    expect(isShown('btnReloadDate')).toBe(false);
+    expect(platform.screens.loading.shownText()).toBeNull();
+  });
+
+  it('offers only "Intentar nuevamente" after a failure, and runs again from it', async () => {
+    const { platform } = startedApp({ session: user });
+    platform.http.script({ status: 503 });
+    await settle();
+    expect(platform.dialogs.shown).toEqual([
+      'alert: Error de conexión | Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+    ]);
+    expect(isShown('btnReloadDate')).toBe(true);
+    expect(isShown('dvSyncStart')).toBe(false);
+
+    document.getElementById('btnReloadDate')?.click();
+    expect(isShown('btnReloadDate')).toBe(false);
+    expect(platform.screens.loading.shownText()).toBe('Obteniendo fecha actual del servidor');
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(platform.dialogs.shown[1]).toBe(
+      'alert: Conexión Lenta | La conexión está tomando más tiempo de lo habitual para cargar la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+    );
+    expect(isShown('btnReloadDate')).toBe(true);
+    expect(platform.screens.activeScreen()).toBe('pgSyncStart');
+  });
+
+  describe("a date answer not in the service's form", () => {
+    const connectionError =
+      'alert: Error de conexión | Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.';
+    const downloadedToday = { ...user, corte: '2026-12-2', lastSyncLocalDate: getTimeStamp(true) };
+
+    it.each([
+      ['a period of 40 characters', { today: '2026-12-21', corte: 'x'.repeat(40) }],
+      ['a period as a number', { today: '2026-12-21', corte: 44 }],
+      ['a period of a thirteenth month', { today: '2026-12-21', corte: '2026-13-1' }],
+      ['a third fortnight', { today: '2026-12-21', corte: '2026-12-3' }],
+      ['no period', { today: '2026-12-21' }],
+      ['a day that does not exist', { today: '2026-02-30', corte: '2026-02-2' }],
+      ['a date with its time', { today: '2026-12-21 08:00:00', corte: '2026-12-2' }],
+      ['a date in another order', { today: '21/12/2026', corte: '2026-12-2' }],
+      ['a date as a number', { today: 20261221, corte: '2026-12-2' }],
+      ['no date', { corte: '2026-12-2' }],
+      ['an array', ['2026-12-21', '2026-12-2']],
+      ['null', null],
+    ])('with %s is a failed date check and stores nothing', async (_case, answer) => {
+      const { platform, app } = startedApp({ session: downloadedToday });
+      platform.http.script({ status: 200, body: JSON.stringify(answer) });
+      await settle();
+      expect(platform.dialogs.shown.filter((line) => line.startsWith('alert:'))).toEqual([connectionError]);
+      expect(platform.sessionStore.get('corte')).toBe('2026-12-2');
+      // Like any failed date check, today's route on the phone is still worked, with the stored period.
+      expect(platform.screens.activeScreen()).toBe('pgWelcome');
+      expect(isShown('offlineNotice')).toBe(true);
+      expect(isShown('btnReloadDate')).toBe(true);
+      expect(app.context.corte).toBe('2026-12-2');
+    });
+
+    it('without today\'s route offers only "Intentar nuevamente"', async () => {
+      const { platform } = startedApp({ session: user });
+      platform.http.script({ status: 200, body: '{"today":"2026-12-21","corte":"2026-12-2-x"}' });
+      await settle();
+      expect(platform.dialogs.shown).toEqual([connectionError]);
+      expect(platform.sessionStore.get('corte')).toBeNull();
+      expect(platform.screens.activeScreen()).toBe('pgSyncStart');
+      expect(isShown('btnReloadDate')).toBe(true);
+      expect(isShown('dvSyncStart')).toBe(false);
+    });
+  });
+
+  describe('without an answer', () => {
+    const today = getTimeStamp(true);
+    const downloadedToday = { ...user, corte: '2026-12-2', lastSyncLocalDate: today };
+    const connectionError =
+      'alert: Error de conexión | Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.';
+    const slowConnection =
+      'alert: Conexión Lenta | La conexión está tomando más tiempo de lo habitual para cargar la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.';
+
+    it.each([
+      {
+        name: 'a failed request',
+        session: downloadedToday,
+        wait: 0,
+        message: connectionError,
+        to: 'pgWelcome',
+      },
+      { name: 'a time-out', session: downloadedToday, wait: 20000, message: slowConnection, to: 'pgWelcome' },
+      {
+        name: 'a download of another phone day',
+        session: { ...downloadedToday, lastSyncLocalDate: '2026-01-01' },
+        wait: 0,
+        message: connectionError,
+        to: 'pgSyncStart',
+      },
+      {
+        name: 'no download since the login',
+        session: { id: '17', name: 'Ana', lastSyncLocalDate: today },
+        wait: 0,
+        message: connectionError,
+        to: 'pgSyncStart',
+      },
+    ])('after $name goes to $to', async ({ session, wait, message, to }) => {
+      const { platform, app } = startedApp({ session });
+      if (wait === 0) platform.http.script({ status: 503 });
+      await settle();
+      await vi.advanceTimersByTimeAsync(wait);
+      await settle();
+      // The failure is told as with no route on the phone; the welcome screen adds only its greeting.
+      expect(platform.dialogs.shown.filter((line) => line.startsWith('alert:'))).toEqual([message]);
+      expect(platform.screens.activeScreen()).toBe(to);
+      const offline = to === 'pgWelcome';
+      expect(isShown('offlineNotice')).toBe(offline);
+      // The stored period is the working one, as an answer equal to "lastSync" would have it.
+      expect(app.context.corte).toBe(offline ? '2026-12-2' : '');
+    });
+
+    it('tells that it works offline until a later date check answers', async () => {
+      const { platform } = startedApp({ session: downloadedToday });
+      platform.http.script({ status: 503 });
+      await settle();
+      expect(visibleText('offlineNotice')).toBe('Sin conexión: trabaja con la ruta descargada hoy');
+      platform.http.script({ status: 200, body: '{"today":"2026-12-21","corte":"2026-12-2"}' });
+      platform.screens.show('pgSyncStart');
+      await settle();
+      expect(platform.screens.activeScreen()).toBe('pgWelcome');
+      expect(isShown('offlineNotice')).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,111 @@
+import type { App } from '../../kernel/app';
+import { setShown, setText } from '../../kernel/dom';
+import { Screen } from '../../kernel/screenIds';
+import { getTimeStamp } from '../../kernel/time';
+import { findUnsentWork } from '../../data/unsentWork';
+import { answerText } from '../../service/answers';
+import { readDateAnswer } from '../../service/dateAnswer';
+import type { FailureKind } from '../../service/serviceClient';
+
+const unsentTitle = 'Tiene Datos sin sincronizar';
+const unsentMessage = 'Por favor asegárate subir estos datos para no perder el trabajo realizado';
+
+/** Shown on the welcome screen while the app works on today's route without a date check. */
+export const workingOfflineText = 'Sin conexión: trabaja con la ruta descargada hoy';
+
+/**
+ * Runs at every showing of the sync screen and on "Intentar nuevamente": asks
+ * the service for today's date and period, then goes to the welcome screen
+ * (today's route is here), to the upload screen (unsent work would be lost by
+ * a download), or offers the download.
+ */
+export function runDailyGate(app: App): void {
+  const { document, sessionStore, screens } = app.platform;
+  const { feedback, context } = app;
+  setShown(document, 'dvSyncStart', false);
+  setShown(document, 'btnReloadDate', false);
+  try {
+    app.service.request({
+      method: 'GET',
+      path: 'process/lite/getDate.php',
+      answer: 'json',
+      beforeSend: () => feedback.loading.show('Obteniendo fecha actual del servidor'),
+      done: (answer) => {
+        const date = readDateAnswer(answer);
+        if (!date) {
+          app.log(`daily gate: the date answer is not a date and a period: ${answerText(answer)}`);
+          dateCheckFailed(app, 'other');
+          return;
+        }
+        setShown(document, 'offlineNotice', false);
+        sessionStore.set('corte', date.corte);
+        context.corte = sessionStore.get('corte') ?? '';
+        if (date.today === sessionStore.get('lastSync')) {
+          screens.show(Screen.welcome);
+          return;
+        }
+        checkUnsentWork(app);
+      },
+      fail: (kind) => dateCheckFailed(app, kind),
+      // Hidden at once, before the database has answered the unsent-work queries.
+      always: () => feedback.loading.hide(),
+    });
+  } catch (error) {
+    app.log(`daily gate: could not ask for the date: ${String(error)}`);
+    setShown(document, 'btnReloadDate', true);
+  }
+}
+
+/** No date from the service: the retry button, the message, and today's route if it is on the phone. */
+function dateCheckFailed(app: App, kind: FailureKind): void {
+  const { feedback } = app;
+  setShown(app.platform.document, 'btnReloadDate', true);
+  if (kind === 'timeout') {
+    feedback.popError(
+      'Conexión Lenta',
+      'La conexión está tomando más tiempo de lo habitual para cargar la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+    );
+  } else {
+    feedback.popError(
+      'Error de conexión',
+      'Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
+    );
+  }
+  if (downloadedToday(app)) workOffline(app);
+}
+
+/**
+ * Without the service's date, a route downloaded today by the phone's own calendar is still
+ * today's: an auditor whose app restarted in a store without signal goes on working.
+ */
+function downloadedToday(app: App): boolean {
+  const { sessionStore, timers } = app.platform;
+  const downloadedOn = sessionStore.get('lastSyncLocalDate');
+  return (
+    sessionStore.get('lastSync') !== null &&
+    downloadedOn !== null &&
+    downloadedOn === getTimeStamp(true, new Date(timers.now()))
+  );
+}
+
+/** As an answer equal to "lastSync" would: the stored period, then the welcome screen. */
+function workOffline(app: App): void {
+  const { document, sessionStore, screens } = app.platform;
+  app.context.corte = sessionStore.get('corte') ?? '';
+  setText(document, 'offlineNotice', workingOfflineText);
+  setShown(document, 'offlineNotice', true);
+  screens.show(Screen.welcome);
+}
+
+/** Unsent work goes to the upload screen, since the download would wipe it; else the download is offered. */
+function checkUnsentWork(app: App): void {
+  const { document, screens } = app.platform;
+  findUnsentWork(app, (unsent) => {
+    if (!unsent) {
+      setShown(document, 'dvSyncStart', true);
+      return;
+    }
+    app.feedback.popError(unsentTitle, unsentMessage);
+    screens.show(Screen.uploadData);
+  });
+}

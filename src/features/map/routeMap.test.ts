@@ -1,0 +1,231 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeMapView } from '../../platform/test/fakePlatform';
+import { settle } from '../../app/test/startedApp';
+import { ownPositionPin, storePin } from '../../platform/map/pins';
+import { onWelcome, type OnWelcome, type StoreFixture } from '../route/test/storeFixtures';
+import { routingTimeoutMs } from './routing';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const here = { latitude: 4.65, longitude: -74.06 };
+
+const stores: StoreFixture[] = [
+  {
+    esta_id: '3',
+    establecimientocol: 'Cigarrería Sur',
+    establecimiento_lat: '4.61',
+    establecimiento_long: '-74.08',
+  },
+  {
+    esta_id: '1',
+    establecimientocol: 'Almacén <b>Uno</b> | 9',
+    establecimiento_direccion: 'Calle 1 <i>#</i> 2',
+  },
+  {
+    esta_id: '5',
+    establecimientocol: 'Bodega Sin Sitio',
+    establecimiento_lat: null,
+    establecimiento_long: null,
+  },
+  {
+    esta_id: '4',
+    establecimientocol: 'Droguería Media',
+    establecimiento_lat: '4.7',
+    establecimiento_long: null,
+  },
+  { esta_id: '2', establecimientocol: 'Ecuador', establecimiento_lat: '0', establecimiento_long: '0' },
+];
+
+const routeRequests = (started: OnWelcome) =>
+  started.platform.http.exchanges.filter((exchange) => exchange.request.url.includes('/route/v1/driving/'));
+const tableRequests = (started: OnWelcome) =>
+  started.platform.http.exchanges.filter((exchange) => exchange.request.url.includes('/table/v1/driving/'));
+
+const route = (...points: [number, number][]) =>
+  JSON.stringify({ code: 'Ok', routes: [{ geometry: { type: 'LineString', coordinates: points } }] });
+const table = (distance: number | null, duration: number | null) =>
+  JSON.stringify({ code: 'Ok', distances: [[distance]], durations: [[duration]] });
+
+/** The welcome screen's "Ver Mapa", with the reading given, until the map is drawn. */
+async function onMap(
+  reading: 'fails' | typeof here = here,
+  pending: StoreFixture[] = stores,
+): Promise<OnWelcome & { map: FakeMapView }> {
+  const started = await onWelcome(pending);
+  started.platform.geolocation.script(
+    reading === 'fails' ? { failure: { code: 1, message: 'denied' } } : { position: reading },
+  );
+  document.querySelector<HTMLElement>('a[href="#pgMap"]')?.click();
+  await settle();
+  expect(started.platform.screens.activeScreen()).toBe('pgMap');
+  const map = started.maps.created.at(-1);
+  if (!map) throw new Error('no map drawn');
+  return { ...started, map };
+}
+
+const alerts = (started: OnWelcome) =>
+  started.platform.dialogs.shown.filter((line) => line.startsWith('alert: '));
+
+const infoLines = () =>
+  [...(document.getElementById('dvMapInfo')?.children ?? [])].map((element) => element.textContent);
+
+describe('the route map', () => {
+  it('places the own position and every store with both coordinates, routes each at once and fits once', async () => {
+    const started = await onMap();
+    const { map, app } = started;
+    expect(map.options).toMatchObject({ center: { lat: 4.65, lng: -74.06 }, zoom: 14, zoomControl: true });
+    expect(map.options.container.id).toBe('map-canvas');
+    expect(app.context.originMe).toEqual(here);
+    expect(map.markers.map((marker) => [marker.options.picture, marker.options.position])).toEqual([
+      [ownPositionPin, { lat: 4.65, lng: -74.06 }],
+      [storePin, { lat: 4.6, lng: -74.07 }],
+      [storePin, { lat: 4.61, lng: -74.08 }],
+      [storePin, { lat: 0, lng: 0 }],
+    ]);
+    expect(map.markers[0]?.infoWindow?.textContent).toBe('Mi Ubucación');
+    expect(started.logs.some((line) => line.includes('store 4 left off'))).toBe(true);
+    expect(map.fits).toEqual([
+      [{ lat: 4.65, lng: -74.06 }, ...map.markers.slice(1).map((m) => m.position())],
+    ]);
+
+    // Every route was asked for before any answer came; lines are drawn as they arrive, in any order.
+    const requests = routeRequests(started);
+    expect(requests.map((exchange) => exchange.request.url)).toEqual([
+      'https://router.project-osrm.org/route/v1/driving/-74.06,4.65;-74.07,4.6?overview=full&geometries=geojson',
+      'https://router.project-osrm.org/route/v1/driving/-74.06,4.65;-74.08,4.61?overview=full&geometries=geojson',
+      'https://router.project-osrm.org/route/v1/driving/-74.06,4.65;0,0?overview=full&geometries=geojson',
+    ]);
+    // The routing service is not the app's: the session cookie never goes to it.
+    expect(requests.map((exchange) => exchange.request.credentials)).toEqual(['omit', 'omit', 'omit']);
+    requests[2]?.answer(200, JSON.stringify({ code: 'NoRoute', routes: [] }));
+    requests[1]?.answer(200, route([-74.06, 4.65], [-74.08, 4.61]));
+    requests[0]?.answer(500, 'down');
+    await settle(2);
+    expect(map.lines).toEqual([
+      {
+        points: [
+          { lat: 4.65, lng: -74.06 },
+          { lat: 4.61, lng: -74.08 },
+        ],
+        color: '#0050EF',
+      },
+    ]);
+    expect(alerts(started)).toEqual([]);
+    expect(app.feedback.loading.shownText()).toBeNull();
+  });
+
+  it('stays at zoom 14 on the origin with only its own marker when no pending store has a position', async () => {
+    const started = await onMap(here, [stores[2] as StoreFixture]);
+    expect(started.map.markers).toHaveLength(1);
+    expect(started.map.fits).toEqual([]);
+    expect(started.map.zoom()).toBe(14);
+    expect(routeRequests(started)).toEqual([]);
+  });
+
+  it('shows the tapped store as text, with its figures, and opens its detail from "Ver establecimiento"', async () => {
+    const started = await onMap();
+    const { map, platform } = started;
+    map.markers[1]?.tap();
+    expect(platform.screens.loading.shownText()).toBe('Calculando ruta');
+    const [request] = tableRequests(started);
+    expect(request?.request.url).toBe(
+      'https://router.project-osrm.org/table/v1/driving/-74.06,4.65;-74.07,4.6?sources=0&destinations=1&annotations=distance,duration',
+    );
+    request?.answer(200, table(12_345, 3900));
+    await settle(2);
+    expect(platform.screens.openPopupId()).toBe('popPointInfo');
+    expect(platform.screens.loading.shownText()).toBeNull();
+    expect(infoLines()).toEqual([
+      'Almacén <b>Uno</b> | 9',
+      'Dirección: Calle 1 <i>#</i> 2',
+      'Distancia: 12,3 kmTiempo estimado: 1 h 5 min',
+      'Ver establecimiento',
+    ]);
+    expect(document.querySelector('#dvMapInfo b, #dvMapInfo i')).toBeNull();
+
+    document.getElementById('u-1')?.click();
+    await settle();
+    expect(platform.screens.activeScreen()).toBe('pgStoreDetail');
+    expect(document.getElementById('storeName')?.textContent).toBe('Almacén <b>Uno</b> | 9 (1)');
+
+    // Recorded as not carried out, the store steps back to the map, which is drawn anew without it.
+    platform.screens.widgets.setSwitch('chkVisit', 'no');
+    const reason = document.getElementById('txtObservacionVisita') as HTMLTextAreaElement;
+    reason.hidden = false;
+    reason.value = 'Local cerrado';
+    platform.geolocation.script({ position: here }, { position: here });
+    document.getElementById('btnSaveVisitStatus')?.click();
+    await settle();
+    expect(platform.screens.activeScreen()).toBe('pgMap');
+    const redrawn = started.maps.created.at(-1);
+    expect(redrawn).not.toBe(map);
+    expect(redrawn?.markers).toHaveLength(3);
+  });
+
+  it.each([
+    ['an OK answer without a route', { status: 200, body: table(null, null) }, 'Sin ruta disponible'],
+    ['an error answer', { status: 200, body: JSON.stringify({ code: 'InvalidQuery' }) }, null],
+    ['a server failure', { status: 503, body: '' }, null],
+    ['no connection', { failure: 'network' as const }, null],
+  ])('after %s the indicator is hidden', async (_case, answer, travelText) => {
+    const started = await onMap();
+    started.platform.http.script(answer);
+    started.map.markers[2]?.tap();
+    await settle(2);
+    expect(started.platform.screens.loading.shownText()).toBeNull();
+    if (travelText === null) {
+      expect(started.platform.screens.openPopupId()).toBeNull();
+    } else {
+      expect(started.platform.screens.openPopupId()).toBe('popPointInfo');
+      expect(infoLines()).toEqual([
+        'Cigarrería Sur',
+        'Dirección: Cra 7 # 1-2',
+        travelText,
+        'Ver establecimiento',
+      ]);
+    }
+  });
+
+  it('gives up on a routing service that never answers', async () => {
+    const started = await onMap();
+    started.map.markers[1]?.tap();
+    const [request] = tableRequests(started);
+    await vi.advanceTimersByTimeAsync(routingTimeoutMs - 1);
+    expect(started.platform.screens.loading.shownText()).toBe('Calculando ruta');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request?.settled).toBe(true);
+    expect(routeRequests(started).every((exchange) => exchange.settled)).toBe(true);
+    expect(started.platform.screens.loading.shownText()).toBeNull();
+    expect(started.platform.screens.openPopupId()).toBeNull();
+  });
+
+  it('tells a failed reading and works from the default position; the refresh control reads again', async () => {
+    const started = await onMap('fails');
+    const { platform, maps } = started;
+    expect(alerts(started)).toEqual([
+      'alert: No pudimos obtener tu posición | Ocurrió un error al obtener tu posición a través del GPS, el sistema te arrojará la ubicación por defecto',
+    ]);
+    expect(started.map.markers[0]?.position()).toEqual({ lat: 4.598056, lng: -74.075833 });
+    expect(routeRequests(started)[0]?.request.url).toContain('/driving/-74.075833,4.598056;');
+
+    const [control] = started.map.controls;
+    expect(control?.corner).toBe('topright');
+    platform.geolocation.script({ position: here });
+    control?.element.click();
+    await settle();
+    expect(started.map.removed).toBe(true);
+    expect(maps.created).toHaveLength(2);
+    expect(maps.created[1]?.markers[0]?.position()).toEqual({ lat: 4.65, lng: -74.06 });
+    expect(started.app.context.originMe).toEqual(here);
+    // Answers for the map that was replaced draw nothing on the new one.
+    routeRequests(started)[0]?.answer(200, route([-74.07, 4.59], [-74.07, 4.6]));
+    await settle(2);
+    expect(maps.created[1]?.lines).toEqual([]);
+  });
+});

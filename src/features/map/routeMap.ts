@@ -1,0 +1,212 @@
+import type { App } from '../../kernel/app';
+import { takePositionFix } from '../../kernel/positionFix';
+import { Popup, Screen } from '../../kernel/screenIds';
+import type { SqlRow } from '../../data/localStore';
+import type { LatLng, MapView } from '../../platform/map/map';
+import { ownPositionPin, storePin } from '../../platform/map/pins';
+import { storedCoordinate } from '../route/storeDetail';
+import { entryPrefix, pendingStoresQuery, shownText } from '../route/storeLists';
+import { defaultPosition } from '../route/storeMap';
+import { createRoutingClient, type RoutingClient, type TravelFigures } from './routing';
+import { distanceText, durationText } from './travelTexts';
+
+export const routeMapContainerId = 'map-canvas';
+export const refreshButtonId = 'refreshPosition';
+const infoAreaId = 'dvMapInfo';
+const routeMapZoom = 14;
+export const routeColour = '#0050EF';
+const svgNamespace = 'http://www.w3.org/2000/svg';
+
+/** A pending store as the map shows it; its id is kept apart from its texts. */
+export interface MapStore {
+  id: string;
+  name: string;
+  address: string;
+  position: LatLng;
+}
+
+/**
+ * Where a store row goes on the map: only with both coordinates. A store with
+ * one of them would land on a made-up point; 0 is a real coordinate.
+ */
+export function placedPosition(row: SqlRow): LatLng | null {
+  const lat = storedCoordinate(row.establecimiento_lat);
+  const lng = storedCoordinate(row.establecimiento_long);
+  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng };
+}
+
+export interface RouteMap {
+  /** The showing of the map screen: a position reading, then a new map around it. */
+  show(): void;
+}
+
+export function createRouteMap(app: App, routing: RoutingClient = createRoutingClient(app)): RouteMap {
+  const { context, feedback } = app;
+  const { document, screens } = app.platform;
+  let map: MapView | null = null;
+  /** Changes with every map drawn, so that answers for an earlier map are dropped. */
+  let drawing = 0;
+  /** Changes with every store tap: only the last tap's answer opens the pop-up. */
+  let tapping = 0;
+
+  const text = (tag: string, content: string, className?: string): HTMLElement => {
+    const element = document.createElement(tag);
+    element.textContent = content;
+    if (className) element.className = className;
+    return element;
+  };
+
+  const icon = (symbol: string): SVGSVGElement => {
+    const svg = document.createElementNS(svgNamespace, 'svg');
+    svg.setAttribute('class', 'icon');
+    svg.setAttribute('aria-hidden', 'true');
+    const use = document.createElementNS(svgNamespace, 'use');
+    use.setAttribute('href', `#${symbol}`);
+    svg.append(use);
+    return svg;
+  };
+
+  function refreshControl(): HTMLElement {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'route-map-refresh';
+    button.title = 'Actualizar Ubicación';
+    button.append(icon('i-refresh'), text('span', 'Actualizar Ubicación', 'visually-hidden'));
+    button.addEventListener('click', () => document.getElementById(refreshButtonId)?.click());
+    return button;
+  }
+
+  function fillInfo(store: MapStore, figures: TravelFigures): void {
+    const area = document.getElementById(infoAreaId);
+    if (!area) return;
+    const address = document.createElement('p');
+    address.append(text('strong', 'Dirección: '), store.address);
+    const travel = document.createElement('p');
+    travel.className = 'route-map-travel';
+    if (figures.kind === 'figures') {
+      travel.append(
+        text('strong', 'Distancia:'),
+        ` ${distanceText(figures.metres)}`,
+        document.createElement('br'),
+        text('strong', 'Tiempo estimado:'),
+        ` ${durationText(figures.seconds)}`,
+      );
+    } else {
+      travel.textContent = 'Sin ruta disponible';
+    }
+    const open = document.createElement('button');
+    open.type = 'button';
+    open.className = 'button button-primary';
+    open.id = `${entryPrefix.pending}${store.id}`;
+    open.append(icon('i-eye'), 'Ver establecimiento');
+    area.replaceChildren(text('h3', store.name, 'route-map-store'), address, travel, open);
+  }
+
+  /** `getRoutDetail`: the driving figures from the origin to the store, in the pop-up. */
+  function showTravel(store: MapStore): void {
+    const origin = context.originMe;
+    if (!origin) return;
+    const tap = ++tapping;
+    const drawn = drawing;
+    feedback.loading.show('Calculando ruta');
+    void routing
+      .travel({ lat: origin.latitude, lng: origin.longitude }, store.position)
+      .catch(() => null)
+      .then((figures) => {
+        // A later tap owns the indicator and the pop-up.
+        if (tap !== tapping) return;
+        feedback.loading.hide();
+        if (!figures || drawn !== drawing || screens.activeScreen() !== Screen.map) return;
+        fillInfo(store, figures);
+        screens.openPopup(Popup.pointInfo, { transition: 'pop', dismissible: true });
+      });
+  }
+
+  function placeStores(view: MapView, origin: LatLng, rows: readonly SqlRow[]): void {
+    const drawn = drawing;
+    const placed: LatLng[] = [origin];
+    for (const row of rows) {
+      const id = shownText(row.esta_id);
+      const position = placedPosition(row);
+      if (!position) {
+        if (row.establecimiento_lat !== null || row.establecimiento_long !== null) {
+          app.log(`route map: store ${id} left off, its position is incomplete`);
+        }
+        continue;
+      }
+      const store: MapStore = {
+        id,
+        name: shownText(row.establecimientocol),
+        address: shownText(row.establecimiento_direccion),
+        position,
+      };
+      placed.push(position);
+      const marker = view.addMarker({ position, picture: storePin, title: store.name });
+      marker.onTap(() => showTravel(store));
+      void routing
+        .route(origin, position)
+        .catch(() => null)
+        .then((points) => {
+          if (points && drawn === drawing) view.addLine({ points, color: routeColour });
+        });
+    }
+    view.notifyResize();
+    // Fitted once, after the last store: the same final view as fitting at every store, without the repeated work.
+    if (placed.length > 1) view.fitBounds(placed);
+  }
+
+  /** A new map around the origin with the pending stores and their routes. */
+  function drawMap(origin: LatLng): void {
+    drawing++;
+    context.originMe = { latitude: origin.lat, longitude: origin.lng };
+    map?.remove();
+    map = null;
+    const container = document.getElementById(routeMapContainerId);
+    if (!container) throw new Error(`no element "${routeMapContainerId}" for the route map`);
+    const view = app.platform.maps.createMap({
+      container,
+      center: origin,
+      zoom: routeMapZoom,
+      zoomControl: true,
+    });
+    map = view;
+    view.addControl({ corner: 'topright', element: refreshControl() });
+    const own = view.addMarker({ position: origin, picture: ownPositionPin });
+    own.bindInfoWindow(text('strong', 'Mi Ubucación'));
+
+    const drawn = drawing;
+    app.store.runTransaction(
+      (tx) =>
+        tx.executeSql(pendingStoresQuery.sql, pendingStoresQuery.params, (_tx, result) => {
+          if (drawn === drawing) placeStores(view, origin, result.rows);
+        }),
+      { onError: (error) => app.log(`route map: pending stores not read: ${error.message}`) },
+    );
+  }
+
+  const drawAndHide = (origin: LatLng) => {
+    try {
+      drawMap(origin);
+    } catch (error) {
+      app.log(`route map not drawn: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    feedback.loading.hide();
+  };
+
+  return {
+    show() {
+      takePositionFix(app, {
+        loadingText: 'Obteniendo posición',
+        onPosition: ({ latitude, longitude }) => drawAndHide({ lat: latitude, lng: longitude }),
+        onFailure: () => {
+          feedback.popError(
+            'No pudimos obtener tu posición',
+            'Ocurrió un error al obtener tu posición a través del GPS, el sistema te arrojará la ubicación por defecto',
+          );
+          drawAndHide(defaultPosition);
+        },
+      });
+    },
+  };
+}

@@ -1,0 +1,280 @@
+import type { App } from '../../kernel/app';
+import { setText } from '../../kernel/dom';
+import { Screen } from '../../kernel/screenIds';
+import { getTimeStamp } from '../../kernel/time';
+import type { SqlRow, SqlValue } from '../../data/localStore';
+import { elementKey, placeholderPrefix, splitElementKey } from './elementKey';
+import { createSampleImage } from './sampleImage';
+import { createTapGuard } from './tapGuard';
+
+/** The wait from a showing of the checklist to its marking pass. */
+export const markingDelayMs = 1500;
+
+const areaId = 'cllCampaigns';
+/** Joins an element key and the number of its repeat in a page id; never part of a key. */
+const repeatSeparator = '_';
+const noCampaigns = 'No tiene campañas activas';
+const zeroDate = '0000-00-00 00:00:00';
+/** Stores of this category see only the campaign kept for them; all others never see it. */
+const categoryApart = '11';
+const campaignApart = '6';
+
+/**
+ * The campaigns configured for the store's class and active today. The join with every store of
+ * the class and DISTINCT over the six columns are deliberate: a class configured twice for today
+ * is listed twice.
+ */
+const campaignQuery = (onlyTheCampaignApart: boolean) =>
+  'SELECT DISTINCT conf_campana_estaclasi.campana_id AS campana_id, campana.nombre, ' +
+  'establecimiento.estclasi_id, establecimiento.estclasi_nombre, conf_fecha_ini, conf_fecha_fin ' +
+  'FROM conf_campana_estaclasi ' +
+  'INNER JOIN campana ON conf_campana_estaclasi.campana_id = campana.campana_id ' +
+  'INNER JOIN establecimiento ON conf_campana_estaclasi.estclasi_id = establecimiento.estclasi_id ' +
+  'WHERE establecimiento.estclasi_id = ? AND conf_fecha_ini <= ? AND conf_fecha_fin >= ? ' +
+  `AND campana.campana_id ${onlyTheCampaignApart ? '=' : '<>'} ?`;
+
+const elementQuery =
+  'SELECT elemento_ejecucion_id, recurso_ejemplo, criterios, nombre_elemento, elemento_id, ' +
+  'conf_elemento_ejecucion.campana_id, campana.nombre ' +
+  'FROM conf_elemento_ejecucion ' +
+  'INNER JOIN campana ON conf_elemento_ejecucion.campana_id = campana.campana_id ' +
+  'WHERE conf_elemento_ejecucion.campana_id = ?';
+
+/**
+ * The latest execution record of an element at this store in this period, from a visit that has
+ * ended or is the one in progress; a null end time does not count as ended.
+ */
+const markQuery =
+  'SELECT campana.nombre, ejecucion_foto.elemento_id, ejecucion_foto.ejecuf_fecha, ' +
+  'conf_campana_estaclasi.*, visitas.corte_id ' +
+  'FROM conf_campana_estaclasi ' +
+  'INNER JOIN campana ON conf_campana_estaclasi.campana_id = campana.campana_id ' +
+  'INNER JOIN ejecucion_foto ON ejecucion_foto.campana_id = campana.campana_id ' +
+  'INNER JOIN visitas ON ejecucion_foto.visi_id = visitas.visi_id ' +
+  'WHERE conf_campana_estaclasi.estclasi_id = ? AND ejecucion_foto.elemento_id = ? ' +
+  'AND ejecucion_foto.campana_id = ? AND establecimiento_esta_id = ? AND visitas.corte_id = ? ' +
+  'AND (visitas.visi_hora_fin <> ? OR visitas.visi_id = ?) ' +
+  'ORDER BY ejecucion_foto.ejecuf_fecha DESC LIMIT 1';
+
+const elementDetailQuery =
+  'SELECT * FROM conf_elemento_ejecucion ' +
+  'LEFT JOIN campana ON conf_elemento_ejecucion.campana_id = campana.campana_id ' +
+  'WHERE conf_elemento_ejecucion.campana_id = ? AND conf_elemento_ejecucion.elemento_id = ?';
+
+export interface Checklist {
+  /** A showing of `pgStoreCampaign`: rebuilds the list and schedules the marking pass. */
+  shown(): void;
+  /** Puts the executed marks into the checklist on screen. */
+  getEjecuted(): void;
+}
+
+export function isCategoryApart(category: string | number | null): boolean {
+  return category === Number(categoryApart) || category === categoryApart;
+}
+
+const text = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? '' : String(value);
+
+export function createChecklist(app: App): Checklist {
+  const { document, screens, timers } = app.platform;
+  const { context, feedback } = app;
+  const sampleImage = createSampleImage(app);
+  const opening = createTapGuard();
+  // Answers of an earlier showing's build that arrive late are dropped.
+  let build = 0;
+  let markingTimer: unknown = null;
+
+  const area = () => document.getElementById(areaId);
+
+  // One listener for every entry ever built: a tap is handled once, whatever was rebuilt.
+  area()?.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const entry = target?.closest<HTMLElement>('li.checklist-entry');
+    if (!entry) return;
+    event.preventDefault();
+    opening.run(() => openElement(entry.dataset.elementKey ?? entry.id));
+  });
+
+  function singleEntry(message: string): HTMLElement {
+    const list = document.createElement('ul');
+    list.dataset.role = 'listview';
+    list.className = 'listview';
+    const item = document.createElement('li');
+    item.className = 'list-item';
+    item.textContent = message;
+    list.append(item);
+    return list;
+  }
+
+  /**
+   * An element configured twice for the store today is listed twice, as the queries give it; the
+   * page's ids stay unique, the later entries' with a suffix, and each entry keeps its element key.
+   */
+  function pageId(key: string, used: Map<string, number>): string {
+    const seen = (used.get(key) ?? 0) + 1;
+    used.set(key, seen);
+    return seen === 1 ? key : `${key}${repeatSeparator}${seen}`;
+  }
+
+  function section(rows: readonly SqlRow[], used: Map<string, number>): HTMLElement {
+    const block = document.createElement('div');
+    block.dataset.role = 'collapsible';
+    block.className = 'campaign-section';
+    const heading = document.createElement('h3');
+    heading.textContent = text(rows[0]?.nombre);
+    const list = document.createElement('ul');
+    list.dataset.role = 'listview';
+    list.className = 'listview';
+    for (const row of rows) {
+      const key = elementKey(text(row.campana_id), text(row.elemento_id));
+      const id = pageId(key, used);
+      const item = document.createElement('li');
+      item.id = id;
+      item.dataset.elementKey = key;
+      item.className = 'checklist-entry';
+      const link = document.createElement('a');
+      link.href = '#';
+      link.className = 'list-link checklist-link';
+      const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      icon.setAttribute('class', 'icon');
+      icon.setAttribute('aria-hidden', 'true');
+      const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
+      use.setAttribute('href', '#i-camera');
+      icon.append(use);
+      const label = document.createElement('span');
+      label.className = 'checklist-label';
+      const name = document.createElement('span');
+      name.className = 'checklist-name';
+      name.textContent = text(row.nombre_elemento);
+      const mark = document.createElement('span');
+      mark.id = `${placeholderPrefix}${id}`;
+      mark.dataset.elementKey = key;
+      mark.className = 'executed-mark';
+      label.append(name, mark);
+      link.append(icon, label);
+      item.append(link);
+      list.append(item);
+    }
+    block.append(heading, list);
+    return block;
+  }
+
+  function shown(): void {
+    opening.release();
+    const current = ++build;
+    const today = getTimeStamp(true, new Date(timers.now()));
+    const apart = isCategoryApart(context.cates_id);
+    const sections: HTMLElement[] = [];
+    const usedIds = new Map<string, number>();
+    app.store.runTransaction(
+      (tx) => {
+        feedback.loading.show('Cargando Items de visibilidad');
+        tx.executeSql(
+          campaignQuery(apart),
+          [context.curStoreClasif, today, today, campaignApart],
+          (campaignTx, campaigns) => {
+            if (current !== build) return;
+            if (campaigns.rows.length === 0) {
+              area()?.replaceChildren(singleEntry(noCampaigns));
+              return;
+            }
+            let answered = 0;
+            for (const campaign of campaigns.rows) {
+              campaignTx.executeSql(elementQuery, [campaign.campana_id ?? null], (_tx, elements) => {
+                answered++;
+                if (current !== build) return;
+                if (elements.rows.length > 0) {
+                  sections.push(section(elements.rows, usedIds));
+                  area()?.replaceChildren(...sections);
+                  screens.widgets.refreshCollapsibles(areaId);
+                } else if (answered === campaigns.rows.length && sections.length === 0) {
+                  // Campaigns are active but none has an element: nothing to audit here today.
+                  area()?.replaceChildren(singleEntry(noCampaigns));
+                }
+              });
+            }
+          },
+        );
+      },
+      { onError: (error) => app.log(`checklist not built: ${error.message}`) },
+    );
+    // Counted from the showing, not from the end of the build.
+    if (markingTimer !== null) timers.clearTimeout(markingTimer);
+    markingTimer = timers.setTimeout(() => {
+      markingTimer = null;
+      getEjecuted();
+    }, markingDelayMs);
+  }
+
+  function getEjecuted(): void {
+    app.store.runTransaction(
+      (tx) => {
+        // Placeholders are gathered once the transaction runs, after every build queued before it.
+        tx.executeSql('SELECT 1', [], (markTx) => {
+          const marks = area()?.querySelectorAll<HTMLElement>(`[id^="${placeholderPrefix}"]`) ?? [];
+          for (const mark of marks) {
+            const { campaignId, elementId } = splitElementKey(
+              mark.dataset.elementKey ?? mark.id.slice(placeholderPrefix.length),
+            );
+            markTx.executeSql(
+              markQuery,
+              [
+                context.curStoreClasif,
+                elementId,
+                campaignId,
+                context.listStores.itemID,
+                context.corte,
+                zeroDate,
+                context.lastVisitID,
+              ],
+              (_tx, result) => {
+                const latest = result.rows[0];
+                if (latest) mark.textContent = `Ejecutado: ${text(latest.ejecuf_fecha)}`;
+                else mark.remove();
+              },
+            );
+          }
+        });
+      },
+      { onError: (error) => app.log(`executed marks not read: ${error.message}`) },
+    );
+    // This ends the showing's indicator, whether or not the build has finished.
+    feedback.loading.hide();
+  }
+
+  function openElement(key: string): void {
+    context.listElements.itemID = key;
+    const { campaignId, elementId } = splitElementKey(key);
+    feedback.loading.show('Cargando datos a Ejecutar');
+    const failed = (reason: string) => {
+      app.log(`element ${key} not opened: ${reason}`);
+      feedback.loading.hide();
+      feedback.popError(
+        'Error cargando elemento',
+        'No pudimos leer los datos de este elemento en el dispositivo. \n\nPor favor inténtelo nuevamente.',
+      );
+      opening.release();
+    };
+    app.store.runTransaction(
+      (tx) =>
+        tx.executeSql(elementDetailQuery, [campaignId, elementId], (_tx, result) => {
+          const row = result.rows[0];
+          if (!row) {
+            failed('no such element');
+            return;
+          }
+          setText(document, 'site', context.site);
+          setText(document, 'elementName', text(row.nombre_elemento));
+          setText(document, 'campaignName', text(row.nombre));
+          const resource = row.recurso_ejemplo ?? null;
+          document
+            .getElementById('elementExampl')
+            ?.replaceChildren(sampleImage.exampleContent(resource === null ? null : String(resource)));
+          screens.show(Screen.storeNewVisit);
+        }),
+      { onError: (error) => failed(error.message) },
+    );
+  }
+
+  return { shown, getEjecuted };
+}

@@ -1,0 +1,62 @@
+import type { App } from '../../kernel/app';
+import type { ScreenBehaviours } from '../../app/screenLifecycle';
+import { Popup, Screen } from '../../kernel/screenIds';
+import { createChecklist, type Checklist } from './checklist';
+import { createExecutionCapture, type ExecutionCapture } from './executionCapture';
+import { createVisitLifecycle, openConfirmation, type VisitLifecycle } from './visits';
+
+interface VisitScreens {
+  visits: VisitLifecycle;
+  checklist: Checklist;
+  capture: ExecutionCapture;
+}
+
+// One set per app: the screen behaviours and the wiring are asked for separately at start-up.
+const perApp = new WeakMap<App, VisitScreens>();
+
+function visitScreensOf(app: App): VisitScreens {
+  let screens = perApp.get(app);
+  if (!screens) {
+    screens = {
+      visits: createVisitLifecycle(app),
+      checklist: createChecklist(app),
+      capture: createExecutionCapture(app),
+    };
+    perApp.set(app, screens);
+  }
+  return screens;
+}
+
+/** The visit's screens: the campaign checklist and the element execution capture. */
+export function visitScreenBehaviours(app: App): ScreenBehaviours {
+  const { visits, checklist, capture } = visitScreensOf(app);
+  return {
+    [Screen.storeCampaign]: {
+      shown: () => {
+        visits.checklistShown();
+        checklist.shown();
+      },
+    },
+    [Screen.storeNewVisit]: { shown: () => capture.shown() },
+    // The store detail's showing is its own screen's; this part only lets a new visit action through.
+    [Screen.storeDetail]: { shown: () => visits.storeDetailShown() },
+  };
+}
+
+/** Wires the visit controls: start, end, not carried out, checklist entries, capture and save. */
+export function wireVisitScreens(app: App): void {
+  const { visits, capture } = visitScreensOf(app);
+  const { document } = app.platform;
+  const on = (id: string, type: string, handler: () => void) =>
+    document.getElementById(id)?.addEventListener(type, handler);
+
+  on('btnStarVisit', 'click', () => openConfirmation(app, Popup.startVisit));
+  on('confirmVisit', 'click', visits.confirmVisit);
+  on('btnEndVisit', 'click', () => openConfirmation(app, Popup.endVisit));
+  on('confirmEndVisit', 'click', visits.confirmEndVisit);
+  on('btnSaveVisitStatus', 'click', visits.saveVisitNotCarriedOut);
+
+  on('chkElement', 'change', capture.switchChanged);
+  on('btnPictureEjec', 'click', capture.captureEjecPhoto);
+  on('btnUploadEjec', 'click', capture.save);
+}

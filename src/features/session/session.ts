@@ -1,0 +1,160 @@
+import type { App } from '../../kernel/app';
+import { setEnabled, setFieldValue, setText } from '../../kernel/dom';
+import { Popup, Screen } from '../../kernel/screenIds';
+import { guardStorage } from '../../kernel/storageGuard';
+import { deleteUserData } from '../../data/deleteUserData';
+import { findUnsentWork } from '../../data/unsentWork';
+import { answerMember, answerText, readsAsTrue } from '../../service/answers';
+import { formControls, serializeForm } from '../../service/formEncoding';
+import { loginPath, logoutPath } from '../../service/sessionEndpoints';
+import { refuseOtherUser, resumeSession } from '../../kernel/sessionEnd';
+
+/**
+ * Sends the login form (already checked by its rules). The password leaves the
+ * phone only in this request and is neither stored nor logged.
+ */
+export function login(app: App): void {
+  const { document } = app.platform;
+  const { feedback } = app;
+  const form = document.getElementById('frmValidateUser');
+  try {
+    if (!(form instanceof HTMLFormElement)) throw new Error('the login form is missing');
+    app.service.request({
+      method: 'POST',
+      path: loginPath,
+      params: serializeForm(formControls(form)),
+      answer: 'json',
+      beforeSend: () => feedback.loading.show('Validando Usuario'),
+      done: (answer) => {
+        if (readsAsTrue(answerMember(answer, 'result'))) {
+          acceptedLogin(
+            app,
+            answerText(answerMember(answer, 'cli_id')),
+            answerText(answerMember(answer, 'cli_nombre')),
+          );
+        } else {
+          feedback.loading.hide();
+          app.platform.screens.openPopup(Popup.validateError, { transition: 'pop', dismissible: true });
+        }
+      },
+      fail: (kind) => {
+        if (kind === 'timeout') {
+          feedback.popError(
+            'Conexión Lenta',
+            'La conexión está tomando más tiempo de lo habitual para iniciar sesión. \n\nPor favor inténtelo nuevamente.',
+          );
+        } else {
+          feedback.popError(
+            'Error iniciando sesión',
+            'Ocurrió un error al iniciar sesión, Asegúrese de tener una conexión a internet e inténtelo nuevamente.',
+          );
+        }
+      },
+      always: () => feedback.loading.hide(),
+    });
+  } catch (error) {
+    feedback.popError('Error al validar', `Ocurrió un error al validar usuario: ${errorText(error)}`);
+  }
+}
+
+/**
+ * With a user stored, the login only renews a session the service lost: the same user goes on where
+ * they were; another takes the phone only when nothing of the stored user waits for the upload.
+ */
+function acceptedLogin(app: App, id: string, name: string): void {
+  const storedId = app.platform.sessionStore.get('id');
+  if (storedId === id) {
+    resumeSession(app, name);
+    return;
+  }
+  const takeOver = () => {
+    app.context.cli_id = id;
+    app.context.cli_nombre = name;
+    successLocalUsr(app);
+  };
+  if (storedId === null) {
+    takeOver();
+    return;
+  }
+  findUnsentWork(app, (unsent) => {
+    if (unsent) {
+      refuseOtherUser(app);
+      return;
+    }
+    // Nothing is lost: as a logout of the stored user would, without its screen and toast.
+    const { sessionStore, document } = app.platform;
+    for (const key of ['lastSync', 'lastSyncLocalDate', 'corte', 'sessionEnded'] as const)
+      sessionStore.remove(key);
+    setText(document, 'lastSync', '-');
+    setEnabled(document, 'btnStartSyncGet', true);
+    deleteUserData(app);
+    takeOver();
+  });
+}
+
+/** Completes an accepted login: the session store, the welcome title, the sync screen, the greeting. */
+export function successLocalUsr(app: App): void {
+  localStorageFcn(app);
+  setText(app.platform.document, 'userWelcome', app.context.cli_nombre);
+  app.platform.screens.show(Screen.syncStart);
+  app.feedback.toast(`Bienvenido ${app.context.cli_nombre}`);
+  void guardStorage(app);
+}
+
+/** Keeps the user in the session store; a refused write is told and the login goes on for this run. */
+export function localStorageFcn(app: App): void {
+  try {
+    app.platform.sessionStore.set('id', app.context.cli_id);
+    app.platform.sessionStore.set('name', app.context.cli_nombre);
+  } catch (error) {
+    app.feedback.plainAlert(`Ocurrió un error al guardar los datos en su Dispositivo: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Start-up routing by the stored session: a user is stored exactly when the
+ * key "id" exists, and is taken as logged in until logout (no request is made).
+ */
+export function queryLocalUsr(app: App, wipeLocalData: () => void): void {
+  const { sessionStore, screens, document } = app.platform;
+  const id = sessionStore.get('id');
+  if (id === null) {
+    screens.show(Screen.start);
+    wipeLocalData();
+    return;
+  }
+  app.context.cli_id = id;
+  app.context.cli_nombre = sessionStore.get('name') ?? '';
+  const lastSync = sessionStore.get('lastSync');
+  if (lastSync) setText(document, 'lastSync', lastSync);
+  setText(document, 'userWelcome', app.context.cli_nombre);
+  screens.show(Screen.syncStart);
+}
+
+/**
+ * Logout uploads nothing: the confirmation warned that unsent work is lost.
+ * After its own steps it asks the service to end the session, without waiting:
+ * the phone is logged out whatever the answer, and a failure is only logged.
+ */
+export function logOff(app: App, wipeLocalData: () => void): void {
+  const { sessionStore } = app.platform;
+  for (const key of ['id', 'name', 'lastSync', 'lastSyncLocalDate', 'corte', 'sessionEnded'] as const)
+    sessionStore.remove(key);
+  successLogOff(app, wipeLocalData);
+  app.service.request({ method: 'POST', path: logoutPath, answer: 'json' });
+}
+
+export function successLogOff(app: App, wipeLocalData: () => void): void {
+  const { document, screens } = app.platform;
+  setFieldValue(document, 'txtDocLogin', '');
+  setFieldValue(document, 'txtClavelogin', '');
+  setText(document, 'lastSync', '-');
+  setEnabled(document, 'btnStartSyncGet', true);
+  screens.show(Screen.start);
+  app.feedback.toast('Sesión cerrada correctamente ');
+  wipeLocalData();
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

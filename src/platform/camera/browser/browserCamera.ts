@@ -1,0 +1,118 @@
+import { FileErrorCode, FileSystemError, type DeviceFileSystem } from '../../fileSystem/fileSystem';
+import { realTimers, type Timers } from '../../timers';
+import type { Camera, CaptureOptions } from '../camera';
+import { createCanvasJpegEncoder, type JpegEncoder } from './jpegEncoder';
+
+export interface BrowserCameraOptions {
+  document: Document;
+  files: DeviceFileSystem;
+  /** The clock for capture names; the real one by default. */
+  timers?: Timers;
+  /** Re-encodes the chosen photo; the canvas of the page by default. */
+  encodeJpeg?: JpegEncoder;
+  log?: (message: string) => void;
+}
+
+const extensions = new Map([
+  ['image/jpeg', 'jpg'],
+  ['image/png', 'png'],
+  ['image/webp', 'webp'],
+  ['image/heic', 'heic'],
+  ['image/heif', 'heif'],
+  ['image/gif', 'gif'],
+]);
+
+/**
+ * Photos through the browser's file chooser, which offers the camera on phones.
+ * The chosen file is re-encoded as JPEG at the quality asked, upright, so that
+ * a phone photo of several megabytes is stored at the size the quality asks
+ * for; one that cannot be decoded is stored as chosen. The chooser offers no
+ * editing before acceptance, so `allowEdit` does not apply here.
+ */
+export function createBrowserCamera({
+  document,
+  files,
+  timers = realTimers,
+  encodeJpeg = createCanvasJpegEncoder(),
+  log = (message: string) => console.log(message),
+}: BrowserCameraOptions): Camera {
+  let captureCount = 0;
+  const capturesFolder = () => `${files.dataFolder}/captures`;
+
+  async function encoded(file: File, options: CaptureOptions): Promise<Blob> {
+    try {
+      return await encodeJpeg(file, {
+        quality: options.quality,
+        correctOrientation: options.correctOrientation,
+      });
+    } catch (error) {
+      log(`photo kept as chosen (${file.type || 'unknown type'}, ${file.size} bytes): ${reasonText(error)}`);
+      return file;
+    }
+  }
+
+  async function store(file: File, options: CaptureOptions): Promise<string> {
+    captureCount += 1;
+    const count = captureCount;
+    const data = await encoded(file, options);
+    const extension = extensions.get(data.type) ?? /\.(\w+)$/.exec(file.name)?.[1]?.toLowerCase() ?? 'jpg';
+    const path = `${capturesFolder()}/capture-${timers.now()}-${count}.${extension}`;
+    await files.writeFile({ path, data });
+    return path;
+  }
+
+  return {
+    capture(options) {
+      if (!files.isAvailable()) return Promise.reject('no file system to store the photo');
+      const body = document.body;
+      if (!body) return Promise.reject('no document body for the file chooser');
+
+      // Created and clicked within the user's tap: browsers open choosers only then.
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.setAttribute('capture', 'environment');
+      input.hidden = true;
+      body.append(input);
+
+      const captured = new Promise<{ fileUrl: string }>((resolve, reject: (reason: string) => void) => {
+        // Browsers without the cancel event leave the capture pending when the user backs out.
+        input.addEventListener('cancel', () => {
+          input.remove();
+          reject('cancelled');
+        });
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          input.remove();
+          if (!file) {
+            reject('cancelled');
+            return;
+          }
+          store(file, options).then(
+            (fileUrl) => resolve({ fileUrl }),
+            (error: unknown) => reject(`the photo could not be stored: ${reasonText(error)}`),
+          );
+        });
+      });
+      input.click();
+      return captured;
+    },
+
+    async cleanup() {
+      if (!files.isAvailable()) return;
+      const folder = capturesFolder();
+      let names: string[];
+      try {
+        names = await files.list({ folder });
+      } catch (error) {
+        if (error instanceof FileSystemError && error.code === FileErrorCode.notFound) return;
+        throw error;
+      }
+      for (const name of names) await files.remove({ path: `${folder}/${name}` });
+    },
+  };
+}
+
+function reasonText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,135 @@
+import type { DeviceFileSystem } from '../../fileSystem/fileSystem';
+import { FileTransferError, FileTransferErrorCode, type FileTransfer } from '../fileTransfer';
+
+/** The part of XMLHttpRequest an upload uses: it declares the length and reports upload progress. */
+export interface UploadXhr {
+  withCredentials: boolean;
+  readonly status: number;
+  readonly responseText: string;
+  getResponseHeader(name: string): string | null;
+  abort(): void;
+  readonly upload: { onprogress: ((event: ProgressEvent) => void) | null };
+  onload: ((event: ProgressEvent) => void) | null;
+  onerror: ((event: ProgressEvent) => void) | null;
+  onabort: ((event: ProgressEvent) => void) | null;
+  ontimeout: ((event: ProgressEvent) => void) | null;
+  open(method: string, url: string): void;
+  send(body: FormData): void;
+}
+
+export interface BrowserFileTransferDeps {
+  fetch: typeof fetch;
+  files: DeviceFileSystem;
+  XMLHttpRequest: new () => UploadXhr;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isValidUrl(url: string): boolean {
+  try {
+    new URL(url, globalThis.location?.href);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const isOkStatus = (status: number): boolean => status >= 200 && status <= 299;
+
+/** Downloads with `fetch` into the device file system; uploads with XMLHttpRequest. */
+export function createBrowserFileTransfer(deps: BrowserFileTransferDeps): FileTransfer {
+  const { files } = deps;
+  return {
+    async download({ url, targetPath, headers }) {
+      if (!isValidUrl(url))
+        throw new FileTransferError(FileTransferErrorCode.invalidUrl, `bad address ${url}`);
+      let data: Blob;
+      try {
+        const response = await deps.fetch(url, { headers, cache: 'no-store' });
+        if (!isOkStatus(response.status)) {
+          throw new FileTransferError(
+            FileTransferErrorCode.connection,
+            `HTTP status ${response.status}`,
+            response.status,
+          );
+        }
+        data = await response.blob();
+      } catch (error) {
+        if (error instanceof FileTransferError) throw error;
+        throw new FileTransferError(FileTransferErrorCode.connection, message(error));
+      }
+      try {
+        await files.writeFile({ path: targetPath, data });
+      } catch (error) {
+        throw new FileTransferError(
+          FileTransferErrorCode.fileNotFound,
+          `cannot write ${targetPath}: ${message(error)}`,
+        );
+      }
+      return { path: targetPath };
+    },
+
+    async upload({ url, filePath, fileName, fieldName, mimeType, onProgress, signal }) {
+      let file: Blob;
+      try {
+        file = await files.readFile({ path: filePath });
+      } catch (error) {
+        throw new FileTransferError(
+          FileTransferErrorCode.fileNotFound,
+          `cannot read ${filePath}: ${message(error)}`,
+        );
+      }
+      if (!isValidUrl(url))
+        throw new FileTransferError(FileTransferErrorCode.invalidUrl, `bad address ${url}`);
+      const form = new FormData();
+      form.append(fieldName, new Blob([file], { type: mimeType }), fileName);
+
+      return new Promise((resolve, reject) => {
+        const xhr = new deps.XMLHttpRequest();
+        let bytesSent = 0;
+        const abort = () => xhr.abort();
+        const failWith = (
+          code: (typeof FileTransferErrorCode)[keyof typeof FileTransferErrorCode],
+          text: string,
+        ) => {
+          signal?.removeEventListener('abort', abort);
+          reject(new FileTransferError(code, text, xhr.status || undefined));
+        };
+        xhr.upload.onprogress = (event) => {
+          bytesSent = event.loaded;
+          onProgress?.({ bytesSent, bytesTotal: event.lengthComputable ? event.total : file.size });
+        };
+        xhr.onload = () => {
+          if (!isOkStatus(xhr.status)) {
+            failWith(FileTransferErrorCode.connection, `HTTP status ${xhr.status}`);
+            return;
+          }
+          signal?.removeEventListener('abort', abort);
+          resolve({
+            bytesSent: bytesSent || file.size,
+            httpStatus: xhr.status,
+            contentType: xhr.getResponseHeader('Content-Type'),
+            body: xhr.responseText,
+          });
+        };
+        xhr.onerror = () => failWith(FileTransferErrorCode.connection, 'connection failed');
+        xhr.ontimeout = () => failWith(FileTransferErrorCode.connection, 'timed out');
+        xhr.onabort = () => failWith(FileTransferErrorCode.aborted, 'aborted');
+        if (signal?.aborted) {
+          failWith(FileTransferErrorCode.aborted, 'aborted before sending');
+          return;
+        }
+        signal?.addEventListener('abort', abort, { once: true });
+        try {
+          xhr.open('POST', url);
+          xhr.withCredentials = true;
+          xhr.send(form);
+        } catch (error) {
+          reject(new FileTransferError(FileTransferErrorCode.invalidUrl, message(error)));
+        }
+      });
+    },
+  };
+}

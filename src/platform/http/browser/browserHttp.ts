@@ -1,0 +1,29 @@
+import { HttpFailure, type HttpClient } from '../http';
+
+/** HTTP through the page's `fetch`; cookies of the page's origin go along. */
+export function createBrowserHttpClient(fetchImpl: typeof fetch): HttpClient {
+  return {
+    async send(request) {
+      let response: Response;
+      try {
+        response = await fetchImpl(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.method === 'POST' ? request.body : undefined,
+          signal: request.signal,
+          credentials: request.credentials ?? 'include',
+          cache: 'no-store',
+        });
+      } catch (error) {
+        if (request.signal?.aborted) throw new HttpFailure('aborted', 'request aborted');
+        throw new HttpFailure('network', error instanceof Error ? error.message : String(error));
+      }
+      try {
+        return { status: response.status, bodyText: await response.text() };
+      } catch (error) {
+        if (request.signal?.aborted) throw new HttpFailure('aborted', 'request aborted');
+        throw new HttpFailure('network', error instanceof Error ? error.message : String(error));
+      }
+    },
+  };
+}

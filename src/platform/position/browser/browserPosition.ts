@@ -1,0 +1,31 @@
+import { toDisposable } from '../../errors';
+import type { Geolocation } from '../position';
+
+export type BrowserGeolocation = Pick<globalThis.Geolocation, 'watchPosition' | 'clearWatch'>;
+
+/** Position from the browser's geolocation; `undefined` where the page has none (insecure origin, old browser). */
+export function createBrowserGeolocation(geolocation: BrowserGeolocation | undefined): Geolocation {
+  return {
+    watch(options, onPosition, onError) {
+      if (!geolocation) {
+        let disposed = false;
+        // Asynchronous like a real failure, so callers see the same order of events.
+        void Promise.resolve().then(() => {
+          if (!disposed) onError({ code: 2, message: 'geolocation is not available in this browser' });
+        });
+        return toDisposable(() => (disposed = true));
+      }
+      const id = geolocation.watchPosition(
+        (position) =>
+          onPosition({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+        (error) => onError({ code: error.code, message: error.message }),
+        {
+          maximumAge: options.maximumAge,
+          timeout: options.timeout,
+          enableHighAccuracy: options.enableHighAccuracy,
+        },
+      );
+      return toDisposable(() => geolocation.clearWatch(id));
+    },
+  };
+}

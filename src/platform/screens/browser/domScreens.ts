@@ -1,0 +1,370 @@
+import { toDisposable, type Disposable } from '../../errors';
+import type { Timers } from '../../timers';
+import type {
+  LoadingIndicator,
+  PopupOptions,
+  ScreenFramework,
+  ScreenTransition,
+  ScreenWidgets,
+} from '../screens';
+import { createDomWidgets } from './domWidgets';
+import './screens.css';
+
+/** How long each transition's animation runs; screen changes asked for meanwhile wait for it. */
+export const transitionDurationMs: Record<ScreenTransition, number> = {
+  slide: 250,
+  pop: 200,
+  fade: 200,
+  none: 0,
+};
+
+type Step = { kind: 'screen'; id: string } | { kind: 'popup'; id: string };
+
+type Operation =
+  | { kind: 'show'; id: string; transition: ScreenTransition | undefined }
+  | { kind: 'back' }
+  | { kind: 'openPopup'; id: string; options: PopupOptions };
+
+interface ScreenHandlers {
+  create: Set<() => void>;
+  show: Set<() => void>;
+  created: boolean;
+}
+
+export interface DomScreensOptions {
+  document: Document;
+  timers: Timers;
+  log?: (message: string) => void;
+}
+
+/**
+ * The screen layer on the document: every `[data-role="page"]` is a screen and
+ * every `[data-role="popup"]` a pop-up. Links with `href="#id"` show a screen
+ * or open a pop-up, `data-rel="back"` goes one step back, and a bare "#" does
+ * nothing.
+ */
+/** The screen layer, with a way to remove its document listeners (tests start several on one document). */
+export interface DomScreens extends ScreenFramework, Disposable {}
+
+export function createDomScreens({ document, timers, log = console.log }: DomScreensOptions): DomScreens {
+  const history: Step[] = [];
+  const queue: Operation[] = [];
+  const handlers = new Map<string, ScreenHandlers>();
+  let transitioning = false;
+  let defaultScreenTransition: ScreenTransition = 'slide';
+  let defaultDialogTransition: ScreenTransition = 'pop';
+  let openPanelId: string | null = null;
+
+  const overlay = document.createElement('div');
+  overlay.className = 'ui-popup-overlay';
+  overlay.hidden = true;
+  document.body.append(overlay);
+  overlay.addEventListener('click', () => {
+    const popup = currentPopup();
+    if (popup && element(popup).dataset.dismissible === 'true') back();
+  });
+
+  const panelOverlay = document.createElement('div');
+  panelOverlay.className = 'ui-panel-overlay';
+  panelOverlay.hidden = true;
+  document.body.append(panelOverlay);
+  panelOverlay.addEventListener('click', () => {
+    if (openPanelId) closePanel(openPanelId);
+  });
+
+  const loading = createLoadingIndicator(document);
+  const widgets: ScreenWidgets = createDomWidgets(document);
+
+  for (const page of pages()) page.hidden = true;
+  for (const popup of document.querySelectorAll<HTMLElement>('[data-role="popup"]')) popup.hidden = true;
+
+  document.addEventListener('click', onDocumentClick);
+
+  function pages(): HTMLElement[] {
+    return [...document.querySelectorAll<HTMLElement>('[data-role="page"]')];
+  }
+
+  function element(id: string): HTMLElement {
+    const found = document.getElementById(id);
+    if (!found) throw new Error(`no element with id "${id}" in the document`);
+    return found;
+  }
+
+  function handlersOf(id: string): ScreenHandlers {
+    let entry = handlers.get(id);
+    if (!entry) {
+      entry = { create: new Set(), show: new Set(), created: false };
+      handlers.set(id, entry);
+    }
+    return entry;
+  }
+
+  function run(handler: () => void, what: string): void {
+    try {
+      handler();
+    } catch (error) {
+      log(`${what} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+  }
+
+  function currentScreen(): string | null {
+    for (let i = history.length - 1; i >= 0; i--) {
+      const step = history[i];
+      if (step?.kind === 'screen') return step.id;
+    }
+    return null;
+  }
+
+  function currentPopup(): string | null {
+    const top = history[history.length - 1];
+    return top?.kind === 'popup' ? top.id : null;
+  }
+
+  function enqueue(operation: Operation): void {
+    queue.push(operation);
+    if (!transitioning) drain();
+  }
+
+  function drain(): void {
+    while (!transitioning) {
+      const operation = queue.shift();
+      if (!operation) return;
+      perform(operation);
+    }
+  }
+
+  function perform(operation: Operation): void {
+    switch (operation.kind) {
+      case 'show':
+        changeTo(operation.id, operation.transition ?? defaultScreenTransition, null);
+        return;
+      case 'back':
+        if (currentPopup()) {
+          closeTopPopup();
+          return;
+        }
+        if (history.length >= 2) {
+          const leaving = currentScreen();
+          history.pop();
+          const previous = history[history.length - 1];
+          if (previous?.kind === 'screen') changeTo(previous.id, defaultScreenTransition, leaving);
+        }
+        return;
+      case 'openPopup':
+        openTopPopup(operation.id, operation.options);
+        return;
+    }
+  }
+
+  /** Shows a screen; going back, `leaving` names the screen whose step was just removed. */
+  function changeTo(id: string, transition: ScreenTransition, leaving: string | null): void {
+    const target = element(id);
+    const goingBack = leaving !== null;
+    const from = leaving ?? currentScreen();
+    if (!goingBack && from === id) return;
+    if (currentPopup()) closeTopPopup();
+    if (openPanelId) closePanel(openPanelId);
+
+    const entry = handlersOf(id);
+    if (!entry.created) {
+      entry.created = true;
+      for (const handler of [...entry.create]) run(handler, `first creation of ${id}`);
+    }
+    if (!goingBack) history.push({ kind: 'screen', id });
+
+    const source = from && from !== id ? document.getElementById(from) : null;
+    target.hidden = false;
+    const duration = transitionDurationMs[transition];
+    const finish = () => {
+      if (source) source.hidden = true;
+      target.classList.remove('ui-enter', 'ui-reverse', `ui-${transition}`);
+      source?.classList.remove('ui-leave', 'ui-reverse', `ui-${transition}`);
+      loading.hide();
+      for (const handler of [...entry.show]) run(handler, `showing of ${id}`);
+    };
+    if (duration === 0) {
+      finish();
+      return;
+    }
+    transitioning = true;
+    target.classList.add('ui-enter', `ui-${transition}`);
+    source?.classList.add('ui-leave', `ui-${transition}`);
+    if (goingBack) {
+      target.classList.add('ui-reverse');
+      source?.classList.add('ui-reverse');
+    }
+    timers.setTimeout(() => {
+      transitioning = false;
+      finish();
+      drain();
+    }, duration);
+  }
+
+  function openTopPopup(id: string, options: PopupOptions): void {
+    if (currentPopup()) return;
+    const popup = element(id);
+    const transition = options.transition ?? defaultDialogTransition;
+    popup.dataset.dismissible = String(options.dismissible);
+    popup.hidden = false;
+    overlay.hidden = false;
+    popup.classList.remove('ui-pop', 'ui-fade');
+    if (transition !== 'none') popup.classList.add(`ui-${transition}`);
+    history.push({ kind: 'popup', id });
+    const focusTarget = popup.querySelector<HTMLElement>('button, a[href], input, textarea, select');
+    focusTarget?.focus({ preventScroll: true });
+  }
+
+  function closeTopPopup(): void {
+    const id = currentPopup();
+    if (!id) return;
+    history.pop();
+    const popup = element(id);
+    popup.hidden = true;
+    overlay.hidden = true;
+  }
+
+  function back(): void {
+    enqueue({ kind: 'back' });
+  }
+
+  function openPanel(panelId: string): void {
+    if (openPanelId) return;
+    openPanelId = panelId;
+    const panel = element(panelId);
+    panel.hidden = false;
+    panel.classList.add('ui-panel-open');
+    panelOverlay.hidden = false;
+  }
+
+  function closePanel(panelId: string): void {
+    if (openPanelId !== panelId) return;
+    openPanelId = null;
+    const panel = element(panelId);
+    panel.classList.remove('ui-panel-open');
+    panel.hidden = true;
+    panelOverlay.hidden = true;
+  }
+
+  function onDocumentClick(event: MouseEvent): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target?.closest<HTMLElement>('a[href], [data-rel="back"], [data-panel]');
+    if (!link) return;
+    if (link.dataset.rel === 'back') {
+      event.preventDefault();
+      back();
+      return;
+    }
+    if (link.dataset.panel) {
+      event.preventDefault();
+      openPanel(link.dataset.panel);
+      return;
+    }
+    const href = link.getAttribute('href') ?? '';
+    if (!href.startsWith('#')) return;
+    event.preventDefault();
+    const id = href.slice(1);
+    if (id === '') return;
+    const destination = document.getElementById(id);
+    if (!destination) return;
+    if (openPanelId && !destination.closest(`#${CSS.escape(openPanelId)}`)) closePanel(openPanelId);
+    if (destination.dataset.role === 'page') {
+      enqueue({ kind: 'show', id, transition: transitionOf(link) });
+    } else if (destination.dataset.role === 'popup') {
+      enqueue({
+        kind: 'openPopup',
+        id,
+        options: { transition: transitionOf(link), dismissible: link.dataset.dismissible !== 'false' },
+      });
+    }
+  }
+
+  function transitionOf(link: HTMLElement): ScreenTransition | undefined {
+    const value = link.dataset.transition;
+    return value === 'slide' || value === 'pop' || value === 'fade' || value === 'none' ? value : undefined;
+  }
+
+  // A swipe towards the panel's edge closes it.
+  let swipeStartX: number | null = null;
+  const onTouchStart = (event: TouchEvent) => {
+    swipeStartX = openPanelId ? (event.touches[0]?.clientX ?? null) : null;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    const endX = event.changedTouches[0]?.clientX;
+    if (openPanelId && swipeStartX !== null && endX !== undefined && swipeStartX - endX > 60) {
+      closePanel(openPanelId);
+    }
+    swipeStartX = null;
+  };
+  document.addEventListener('touchstart', onTouchStart);
+  document.addEventListener('touchend', onTouchEnd);
+
+  return {
+    showFirst() {
+      const first = pages()[0];
+      if (first?.id) enqueue({ kind: 'show', id: first.id, transition: 'none' });
+    },
+    setDefaultTransitions({ screen, dialog }) {
+      defaultScreenTransition = screen;
+      defaultDialogTransition = dialog;
+    },
+    show(screenId, options) {
+      enqueue({ kind: 'show', id: screenId, transition: options?.transition });
+    },
+    back,
+    activeScreen: currentScreen,
+    openPopup(popupId, options) {
+      enqueue({ kind: 'openPopup', id: popupId, options });
+    },
+    openPopupId: currentPopup,
+    onCreate(screenId, handler): Disposable {
+      const set = handlersOf(screenId).create;
+      set.add(handler);
+      return toDisposable(() => set.delete(handler));
+    },
+    onShow(screenId, handler): Disposable {
+      const set = handlersOf(screenId).show;
+      set.add(handler);
+      return toDisposable(() => set.delete(handler));
+    },
+    raiseShow(screenId) {
+      for (const handler of [...handlersOf(screenId).show]) run(handler, `showing of ${screenId}`);
+    },
+    openPanel,
+    closePanel,
+    loading,
+    widgets,
+    dispose() {
+      document.removeEventListener('click', onDocumentClick);
+      document.removeEventListener('touchstart', onTouchStart);
+      document.removeEventListener('touchend', onTouchEnd);
+    },
+  };
+}
+
+function createLoadingIndicator(document: Document): LoadingIndicator {
+  const root = document.createElement('div');
+  root.className = 'ui-loader';
+  root.setAttribute('role', 'progressbar');
+  root.hidden = true;
+  const spinner = document.createElement('span');
+  spinner.className = 'ui-loader-spinner';
+  spinner.setAttribute('aria-hidden', 'true');
+  const text = document.createElement('span');
+  text.className = 'ui-loader-text';
+  root.append(spinner, text);
+  document.body.append(root);
+  let shown: string | null = null;
+  return {
+    show(message) {
+      shown = message;
+      text.textContent = message;
+      root.setAttribute('aria-valuetext', message);
+      root.hidden = false;
+    },
+    hide() {
+      shown = null;
+      root.hidden = true;
+    },
+    shownText: () => shown,
+  };
+}
