@@ -24,7 +24,7 @@ import { createBrowserStoragePersistence } from '../src/platform/storage/browser
 import { createDomScreens } from '../src/platform/screens/browser/domScreens';
 import { createBrowserSqliteDatabases } from '../src/platform/sqlite/browser/browserSqlite';
 import { realTimers } from '../src/platform/timers';
-import { pendingStoresQuery, visitedStoresQuery } from '../src/features/route/storeLists';
+import { pendingStoresQuery, visitedStoresQuery } from '../src/data/storeQueries';
 import { screenBehaviours } from '../src/app/screenBehaviours';
 import {
   appDatabaseName,

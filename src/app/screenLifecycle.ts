@@ -1,14 +1,8 @@
 import type { ScreenFramework } from '../platform/screens/screens';
 import { Screen, type ScreenId } from '../kernel/screenIds';
+import type { ScreenBehaviour, ScreenBehaviours } from '../kernel/screenBehaviours';
 
-export interface ScreenBehaviour {
-  /** Runs once, at the screen's first creation. */
-  created?: () => void;
-  /** Runs at every showing. */
-  shown?: () => void;
-}
-
-export type ScreenBehaviours = Partial<Record<ScreenId, ScreenBehaviour>>;
+export type { ScreenBehaviour, ScreenBehaviours };
 
 /** The screens whose first creation registers the behaviour of their showings. */
 export const screensWithLifecycle = [

@@ -1,4 +1,5 @@
 import type { Coordinates, PositionFailure } from '../platform/position/position';
+import type { LatLng } from '../platform/map/map';
 import type { App } from './app';
 
 export interface PositionFixSteps {
@@ -35,4 +36,15 @@ export function takePositionFix(app: App, steps: PositionFixSteps): void {
   // A watch may answer before it is even returned; stop it as soon as it is.
   if (stopped) watch.dispose();
   else stopWatch = () => watch.dispose();
+}
+
+/** Used when a store has no coordinates and no position can be read. */
+export const defaultPosition: LatLng = { lat: 4.598056, lng: -74.075833 };
+
+/** The failed position reading of ending a visit, a visit not carried out and saving an execution. */
+export function showPositionFailure(app: App): void {
+  app.feedback.popError(
+    'Error obteniendo ubicación',
+    'Ocurrió un error al obtener su ubicación, \n\nPor favor asegúrese de encender su GPS e inténtelo nuevamente. ',
+  );
 }

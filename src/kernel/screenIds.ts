@@ -30,3 +30,6 @@ export const Popup = {
 } as const;
 
 export type PopupId = (typeof Popup)[keyof typeof Popup];
+
+/** Entry ids: "u-" or "d-" followed by the store id. */
+export const entryPrefix = { pending: 'u-', visited: 'd-' } as const;

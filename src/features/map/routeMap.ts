@@ -1,12 +1,10 @@
 import type { App } from '../../kernel/app';
-import { takePositionFix } from '../../kernel/positionFix';
-import { Popup, Screen } from '../../kernel/screenIds';
+import { defaultPosition, takePositionFix } from '../../kernel/positionFix';
+import { entryPrefix, Popup, Screen } from '../../kernel/screenIds';
 import type { SqlRow } from '../../data/localStore';
 import type { LatLng, MapView } from '../../platform/map/map';
 import { ownPositionPin, storePin } from '../../platform/map/pins';
-import { storedCoordinate } from '../route/storeDetail';
-import { entryPrefix, pendingStoresQuery, shownText } from '../route/storeLists';
-import { defaultPosition } from '../route/storeMap';
+import { pendingStoresQuery, shownText, storedCoordinate } from '../../data/storeQueries';
 import { createRoutingClient, type RoutingClient, type TravelFigures } from './routing';
 import { distanceText, durationText } from './travelTexts';
 

@@ -1,5 +1,5 @@
 import type { App } from '../../kernel/app';
-import { decimalText } from '../../kernel/positionText';
+import { decimalText } from '../../service/positionText';
 import type { LatLng } from '../../platform/map/map';
 
 /** Longest wait for the routing service: without a connection the map must not hang on it. */

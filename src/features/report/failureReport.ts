@@ -7,16 +7,6 @@ import { loginNeeded } from '../../kernel/sessionEnd';
 const refusedTitle = 'Error enviando reporte';
 const refusedMessage = 'Ocurrió un error al enviar tu reporte, Asegúrese de tener una conexión a internet. ';
 
-/** The device information attached to every report, renewed at every showing of the screen. */
-export function fillDeviceInformation(app: App): void {
-  const { deviceVersion, deviceModel } = app.context;
-  setFieldValue(
-    app.platform.document,
-    'txtExtraInfo',
-    `Versión Android: ${deviceVersion}\nModelo dispositivo: ${deviceModel}`,
-  );
-}
-
 /** Sends the failure report of `frmContact`, once its rules have passed. */
 export function sendFailureReport(app: App): void {
   if (loginNeeded(app)) return;

@@ -1,13 +1,14 @@
 import type { App } from '../../kernel/app';
 import { fieldValue, setEnabled, setFieldValue, setShown } from '../../kernel/dom';
 import { takePositionFix } from '../../kernel/positionFix';
-import { positionText } from '../../kernel/positionText';
+import { positionText } from '../../service/positionText';
 import type { SqlValue } from '../../data/localStore';
 import { FileErrorCode, FileSystemError } from '../../platform/fileSystem/fileSystem';
 import { splitElementKey } from './elementKey';
 import { photoFileName, photoNameAttempt } from './photoName';
 import { createTapGuard } from './tapGuard';
-import { showPositionFailure, timeStampNow } from './visits';
+import { showPositionFailure } from '../../kernel/positionFix';
+import { timeStampNow } from '../../kernel/time';
 
 const switchId = 'chkElement';
 const reasonId = 'txtObservacion';

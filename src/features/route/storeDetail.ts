@@ -1,11 +1,12 @@
 import type { App } from '../../kernel/app';
 import { setEnabled, setFieldValue, setShown, setText } from '../../kernel/dom';
-import { takePositionFix } from '../../kernel/positionFix';
+import { defaultPosition, takePositionFix } from '../../kernel/positionFix';
 import { Screen } from '../../kernel/screenIds';
-import type { SqlRow, SqlValue } from '../../data/localStore';
+import type { SqlRow } from '../../data/localStore';
+import { shownText, storedCoordinate, zeroDate } from '../../data/storeQueries';
 import type { LatLng } from '../../platform/map/map';
-import { noFinishedVisitsText, shownText, zeroDate } from './storeLists';
-import { defaultPosition, type StoreMap } from './storeMap';
+import { noFinishedVisitsText } from './storeLists';
+import type { StoreMap } from './storeMap';
 
 const visitSwitch = 'chkVisit';
 const reasonField = 'txtObservacionVisita';
@@ -34,17 +35,6 @@ export interface StoreDetailState {
 
 export function createStoreDetailState(): StoreDetailState {
   return { generation: 0, opening: false };
-}
-
-/**
- * A stored coordinate as a number; null (or text that is not a number, which
- * no map can show) makes a store without coordinates. Zero is a position.
- */
-export function storedCoordinate(value: SqlValue | undefined): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
 }
 
 /** Loads the store of an entry id into the working context and the detail screen, then opens it. */

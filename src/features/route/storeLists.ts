@@ -1,41 +1,11 @@
 import type { App } from '../../kernel/app';
-import type { SqlRow, SqlValue } from '../../data/localStore';
-
-/** An end time that means, like null, that the visit has not ended. */
-export const zeroDate = '0000-00-00 00:00:00';
+import type { SqlRow } from '../../data/localStore';
+import { pendingStoresQuery, shownText, visitedStoresQuery } from '../../data/storeQueries';
+import { entryPrefix } from '../../kernel/screenIds';
 
 export const StoreList = { pending: 'lvStores', visited: 'lvStoresDone' } as const;
 
 export const StoreTab = { pending: 'tabUndone', visited: 'tabDone' } as const;
-
-/** Entry ids: "u-" or "d-" followed by the store id. */
-export const entryPrefix = { pending: 'u-', visited: 'd-' } as const;
-
-const storeColumns =
-  'establecimiento.esta_id, establecimiento.establecimientocol, establecimiento.establecimiento_direccion, ' +
-  'establecimiento.propietario, establecimiento.telefono, establecimiento.estclasi_nombre, ' +
-  'establecimiento.establecimiento_lat, establecimiento.establecimiento_long';
-
-/** Stores without a finished visit; "the database's default text order" is SQLite's BINARY order. */
-export const pendingStoresQuery = {
-  sql:
-    `SELECT ${storeColumns} FROM establecimiento ` +
-    // NOT EXISTS rather than NOT IN: a visit row without a store id must not empty the list.
-    'WHERE NOT EXISTS (SELECT 1 FROM visitas WHERE visitas.esta_id = establecimiento.esta_id ' +
-    'AND visitas.visi_hora_fin IS NOT NULL AND visitas.visi_hora_fin <> ?) ' +
-    'ORDER BY establecimiento.establecimientocol ASC',
-  params: [zeroDate],
-} as const;
-
-/** Stores with at least one finished visit, with the latest end time as `ultima`. */
-export const visitedStoresQuery = {
-  sql:
-    `SELECT ${storeColumns}, MAX(visitas.visi_hora_fin) AS ultima FROM establecimiento ` +
-    'INNER JOIN visitas ON visitas.esta_id = establecimiento.esta_id ' +
-    'WHERE visitas.visi_hora_fin IS NOT NULL AND visitas.visi_hora_fin <> ? ' +
-    'GROUP BY establecimiento.esta_id ORDER BY establecimiento.establecimientocol ASC',
-  params: [zeroDate],
-} as const;
 
 const loadingText = 'Cargando Establecimientos';
 
@@ -53,11 +23,6 @@ export type ClassColour = (typeof classColours)[number] | 'normal';
 export function classColour(className: string): ClassColour {
   const lower = className.toLowerCase();
   return classColours.find((name) => name === lower) ?? 'normal';
-}
-
-/** A column's value as the text shown; null shows as nothing. */
-export function shownText(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 type ListKind = keyof typeof StoreList;

@@ -1,13 +1,10 @@
 import type { App } from '../../kernel/app';
-import { decimalText } from '../../kernel/positionText';
+import { decimalText } from '../../service/positionText';
 import { Popup } from '../../kernel/screenIds';
 import type { LatLng, MapView } from '../../platform/map/map';
 import { greyPin, redPin } from '../../platform/map/pins';
 
 export const storeMapContainerId = 'map-canvas-store';
-
-/** Used when a store has no coordinates and no position can be read. */
-export const defaultPosition: LatLng = { lat: 4.598056, lng: -74.075833 };
 
 const storeMapZoom = 17;
 

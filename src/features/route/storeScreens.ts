@@ -1,5 +1,5 @@
 import type { App } from '../../kernel/app';
-import type { ScreenBehaviours } from '../../app/screenLifecycle';
+import type { ScreenBehaviours } from '../../kernel/screenBehaviours';
 import { Screen } from '../../kernel/screenIds';
 import {
   createStoreDetailState,

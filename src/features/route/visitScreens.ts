@@ -1,5 +1,5 @@
 import type { App } from '../../kernel/app';
-import type { ScreenBehaviours } from '../../app/screenLifecycle';
+import type { ScreenBehaviours } from '../../kernel/screenBehaviours';
 import { Popup, Screen } from '../../kernel/screenIds';
 import { createChecklist, type Checklist } from './checklist';
 import { createExecutionCapture, type ExecutionCapture } from './executionCapture';

@@ -1,23 +1,10 @@
 import type { App } from '../../kernel/app';
 import { fieldValue } from '../../kernel/dom';
-import { takePositionFix } from '../../kernel/positionFix';
-import { positionText } from '../../kernel/positionText';
+import { showPositionFailure, takePositionFix } from '../../kernel/positionFix';
+import { positionText } from '../../service/positionText';
 import { Screen, type Popup } from '../../kernel/screenIds';
-import { getTimeStamp } from '../../kernel/time';
+import { timeStampNow } from '../../kernel/time';
 import { createTapGuard, type TapGuard } from './tapGuard';
-
-/** The failed position reading of ending a visit, a visit not carried out and saving an execution. */
-export function showPositionFailure(app: App): void {
-  app.feedback.popError(
-    'Error obteniendo ubicación',
-    'Ocurrió un error al obtener su ubicación, \n\nPor favor asegúrese de encender su GPS e inténtelo nuevamente. ',
-  );
-}
-
-/** Date and time now, in the stored form. */
-export function timeStampNow(app: App): string {
-  return getTimeStamp(false, new Date(app.platform.timers.now()));
-}
 
 const tryAgain = 'Por favor inténtelo nuevamente.';
 

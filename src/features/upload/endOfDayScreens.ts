@@ -1,12 +1,13 @@
 import type { App } from '../../kernel/app';
 import { setShown, setText } from '../../kernel/dom';
 import { takePositionFix } from '../../kernel/positionFix';
-import { positionText } from '../../kernel/positionText';
-import type { ScreenBehaviours } from '../../app/screenLifecycle';
+import { positionText } from '../../service/positionText';
+import type { ScreenBehaviours } from '../../kernel/screenBehaviours';
 import { Screen } from '../../kernel/screenIds';
 import { startFirstUpdateCheck, startRepeatedUpdateCheck } from '../../kernel/updateCheck';
-import { fillDeviceInformation } from '../report/failureReport';
-import { showPositionFailure, timeStampNow } from '../route/visits';
+import { fillDeviceInformation } from '../../kernel/deviceInformation';
+import { showPositionFailure } from '../../kernel/positionFix';
+import { timeStampNow } from '../../kernel/time';
 import { loginNeeded } from '../../kernel/sessionEnd';
 import { createUploadRun, onPhotoSettled, unsentPhotoCountSql, type UploadRun } from './activityUpload';
 

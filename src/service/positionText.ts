@@ -1,4 +1,4 @@
-import { plainNumber } from '../service/formEncoding';
+import { plainNumber } from './formEncoding';
 
 /**
  * A number in its shortest decimal form that reads back as the same number,

@@ -1,0 +1,46 @@
+import type { SqlValue } from './localStore';
+
+/** An end time that means, like null, that the visit has not ended. */
+export const zeroDate = '0000-00-00 00:00:00';
+
+const storeColumns =
+  'establecimiento.esta_id, establecimiento.establecimientocol, establecimiento.establecimiento_direccion, ' +
+  'establecimiento.propietario, establecimiento.telefono, establecimiento.estclasi_nombre, ' +
+  'establecimiento.establecimiento_lat, establecimiento.establecimiento_long';
+
+/** Stores without a finished visit; "the database's default text order" is SQLite's BINARY order. */
+export const pendingStoresQuery = {
+  sql:
+    `SELECT ${storeColumns} FROM establecimiento ` +
+    // NOT EXISTS rather than NOT IN: a visit row without a store id must not empty the list.
+    'WHERE NOT EXISTS (SELECT 1 FROM visitas WHERE visitas.esta_id = establecimiento.esta_id ' +
+    'AND visitas.visi_hora_fin IS NOT NULL AND visitas.visi_hora_fin <> ?) ' +
+    'ORDER BY establecimiento.establecimientocol ASC',
+  params: [zeroDate],
+} as const;
+
+/** Stores with at least one finished visit, with the latest end time as `ultima`. */
+export const visitedStoresQuery = {
+  sql:
+    `SELECT ${storeColumns}, MAX(visitas.visi_hora_fin) AS ultima FROM establecimiento ` +
+    'INNER JOIN visitas ON visitas.esta_id = establecimiento.esta_id ' +
+    'WHERE visitas.visi_hora_fin IS NOT NULL AND visitas.visi_hora_fin <> ? ' +
+    'GROUP BY establecimiento.esta_id ORDER BY establecimiento.establecimientocol ASC',
+  params: [zeroDate],
+} as const;
+
+/** A column's value as the text shown; null shows as nothing. */
+export function shownText(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * A stored coordinate as a number; null (or text that is not a number, which
+ * no map can show) makes a store without coordinates. Zero is a position.
+ */
+export function storedCoordinate(value: SqlValue | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
