@@ -5,25 +5,8 @@ import { defaultBuildSettings } from '../scripts/buildSettings';
 import '../src/app/styles.css';
 import { startApp } from '../src/app/startup';
 import type { App } from '../src/kernel/app';
-import { createBrowserCamera } from '../src/platform/camera/browser/browserCamera';
-import { createBrowserDevice } from '../src/platform/device/browser/browserDevice';
-import { createDomDialogs } from '../src/platform/dialogs/browser/domDialogs';
-import { createOpfsFileSystem } from '../src/platform/fileSystem/browser/opfsFileSystem';
-import { createBrowserFileTransfer } from '../src/platform/fileTransfer/browser/browserFileTransfer';
-import { createDomFormValidation } from '../src/platform/forms/browser/domFormValidation';
 import type { HttpClient } from '../src/platform/http/http';
-import { createBrowserSingleInstance } from '../src/platform/instance/browser/browserInstance';
-import { createBrowserKeyValueStore } from '../src/platform/keyValue/browser/browserKeyValueStore';
-import { createBrowserLifecycle } from '../src/platform/lifecycle/browser/browserLifecycle';
-import { createLeafletMapService } from '../src/platform/map/browser/leafletMap';
-import { createBrowserNetwork } from '../src/platform/network/browser/browserNetwork';
-import type { Platform } from '../src/platform/platform';
-import { createBrowserGeolocation } from '../src/platform/position/browser/browserPosition';
-import { createBrowserPush } from '../src/platform/push/browser/browserPush';
-import { createBrowserStoragePersistence } from '../src/platform/storage/browser/browserStorage';
-import { createDomScreens } from '../src/platform/screens/browser/domScreens';
-import { createBrowserSqliteDatabases } from '../src/platform/sqlite/browser/browserSqlite';
-import { realTimers } from '../src/platform/timers';
+import { createBrowserPlatform } from '../src/platform/browser/browserPlatform';
 import { pendingStoresQuery, visitedStoresQuery } from '../src/data/storeQueries';
 import { screenBehaviours } from '../src/app/screenBehaviours';
 import {
@@ -100,31 +83,17 @@ async function run(): Promise<ListsBenchResult> {
         ? { status: 200, bodyText: `{"today":"${today}","corte":"${today.slice(0, 7)}-1"}` }
         : { status: 404, bodyText: '' },
   };
-  const files = createOpfsFileSystem({ storage: navigator.storage });
-  const { device, ready } = createBrowserDevice({ navigator, appVersion: 'bench', timers: realTimers });
   const quiet = (message: string) => log.push(message);
-  const screens = createDomScreens({ document, timers: realTimers, log: quiet });
-  const platform: Platform = {
-    document,
-    timers: realTimers,
-    screens,
-    forms: createDomFormValidation(document),
-    sessionStore: createBrowserKeyValueStore(window.localStorage),
-    databases: createBrowserSqliteDatabases({ shippedDatabaseUrl, createWorker: () => worker }),
-    http,
-    fileTransfer: createBrowserFileTransfer({ fetch: window.fetch.bind(window), files, XMLHttpRequest }),
-    files,
-    camera: createBrowserCamera({ document, files }),
-    geolocation: createBrowserGeolocation(navigator.geolocation),
-    network: createBrowserNetwork(navigator),
-    device,
-    dialogs: createDomDialogs({ document, window, timers: realTimers }),
-    lifecycle: createBrowserLifecycle({ window, document, ready, defaultBackAction: () => screens.back() }),
-    maps: createLeafletMapService({ tileUrl: 'data:,', attribution: '' }),
-    push: createBrowserPush({ log: quiet }),
-    storage: createBrowserStoragePersistence(navigator.storage),
-    instance: createBrowserSingleInstance({ locks: navigator.locks, log: quiet }),
-  };
+  const platform = createBrowserPlatform({
+    log: quiet,
+    appVersion: 'bench',
+    shippedDatabaseUrl,
+    createWorker: () => worker,
+    mapTileUrl: 'data:,',
+    mapTileAttribution: '',
+    overrides: { http },
+  });
+  const { screens } = platform;
   const app: App = startApp(platform, {
     settings: defaultBuildSettings,
     behaviours: screenBehaviours,
