@@ -183,14 +183,23 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
     );
   }
 
-  const drawAndHide = (origin: LatLng) => {
-    try {
-      drawMap(origin);
-    } catch (error) {
-      app.log(`route map not drawn: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    feedback.loading.hide();
-  };
+  const notDrawn = (error: unknown) =>
+    app.log(`route map not drawn: ${error instanceof Error ? error.message : String(error)}`);
+  const drawAndHide = (origin: LatLng) =>
+    app.platform.maps.load({
+      onLoaded: () => {
+        try {
+          drawMap(origin);
+        } catch (error) {
+          notDrawn(error);
+        }
+        feedback.loading.hide();
+      },
+      onFailure: (error) => {
+        notDrawn(error);
+        feedback.loading.hide();
+      },
+    });
 
   return {
     show() {

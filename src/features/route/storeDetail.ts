@@ -161,14 +161,18 @@ export function showStoreDetail(app: App, state: StoreDetailState, storeMap: Sto
       `Ocurrió un error al validar usuario: ${error instanceof Error ? error.message : String(error)}`,
     );
   };
-  const draw = (position: LatLng) => {
-    try {
-      storeMap.drawMapStore(position);
-      setEnabled(document, fixPositionButton, true);
-    } catch (error) {
-      mapFailed(error);
-    }
-  };
+  const draw = (position: LatLng) =>
+    app.platform.maps.load({
+      onLoaded: () => {
+        try {
+          storeMap.drawMapStore(position);
+          setEnabled(document, fixPositionButton, true);
+        } catch (error) {
+          mapFailed(error);
+        }
+      },
+      onFailure: mapFailed,
+    });
   // A reading that answers after the user left, or after another store was opened, is not this store's.
   const stillHere = () => generation === state.generation && screens.activeScreen() === Screen.storeDetail;
 

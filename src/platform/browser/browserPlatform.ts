@@ -8,7 +8,7 @@ import { createBrowserHttpClient } from '../http/browser/browserHttp';
 import { createBrowserSingleInstance } from '../instance/browser/browserInstance';
 import { createBrowserKeyValueStore } from '../keyValue/browser/browserKeyValueStore';
 import { createBrowserLifecycle } from '../lifecycle/browser/browserLifecycle';
-import { createLeafletMapService } from '../map/browser/leafletMap';
+import { createLazyMapService } from '../map/browser/lazyMapService';
 import { createBrowserNetwork } from '../network/browser/browserNetwork';
 import type { Platform } from '../platform';
 import { createBrowserGeolocation } from '../position/browser/browserPosition';
@@ -63,7 +63,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     device,
     dialogs: createDomDialogs({ document, window, timers: realTimers }),
     lifecycle: createBrowserLifecycle({ window, document, ready, defaultBackAction: () => screens.back() }),
-    maps: createLeafletMapService({ tileUrl: options.mapTileUrl, attribution: options.mapTileAttribution }),
+    maps: createLazyMapService({ tileUrl: options.mapTileUrl, attribution: options.mapTileAttribution }),
     push: createBrowserPush({ log }),
     storage: createBrowserStoragePersistence(navigator.storage),
     instance: createBrowserSingleInstance({ locks: navigator.locks, log }),

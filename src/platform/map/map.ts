@@ -1,4 +1,4 @@
-import type { Disposable } from '../errors';
+import type { Disposable, PlatformError } from '../errors';
 
 export interface LatLng {
   lat: number;
@@ -67,7 +67,16 @@ export interface MapView {
   remove(): void;
 }
 
+export interface MapLoadSteps {
+  /** Runs once maps can be made: at once when the engine is already loaded. */
+  onLoaded: () => void;
+  /** Runs when the engine's code cannot be loaded. */
+  onFailure: (error: PlatformError) => void;
+}
+
 export interface MapService {
+  /** Loads the map engine at its first use, so that the start of the app does not wait for it. */
+  load(steps: MapLoadSteps): void;
   /** Creates a map in the container; its tiles come from the build's tile address. */
   createMap(options: MapViewOptions): MapView;
 }

@@ -102,6 +102,7 @@ export function createFakePlatform(
     dialogs: createFakeDialogs(),
     lifecycle: createFakeLifecycle(() => screens.back()),
     maps: {
+      load: ({ onLoaded }) => onLoaded(),
       createMap: () => {
         throw new PlatformError('unimplemented', 'no maps in this test');
       },

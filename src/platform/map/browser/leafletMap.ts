@@ -100,6 +100,8 @@ export function createLeafletMapService({
   }
 
   return {
+    // Loaded with this module.
+    load: ({ onLoaded }) => onLoaded(),
     createMap(options: MapViewOptions): MapView {
       const map = leaflet.map(options.container, {
         center: options.center,

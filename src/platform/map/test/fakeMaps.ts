@@ -63,6 +63,7 @@ export function createFakeMaps(): FakeMaps {
   return {
     created,
     failCreation: (reason) => (failure = reason),
+    load: ({ onLoaded }) => onLoaded(),
     createMap(options) {
       if (failure !== null) throw new PlatformError('unavailable', failure);
       let center = options.center;
