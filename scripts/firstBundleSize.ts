@@ -20,3 +20,4 @@ for (const file of files) {
 console.log(
   `first bundle, own JS and CSS: ${(total / 1024).toFixed(1)} KB gzip (limit ${limitBytes / 1024} KB)`,
 );
+if (total > limitBytes) process.exitCode = 1;

@@ -11,6 +11,8 @@ import { createFakePlatform, type FakePlatform, type FakeStorage } from '../../p
 
 // The engine's first load is real work outside the fake clock; do it before any test runs.
 await loadSqlite();
+// Likewise the modules the app loads on first use, so that their import is as quick as in a warm page.
+await import('../../features/map/routeMap');
 
 export interface StartedApp {
   platform: FakePlatform;

@@ -4,12 +4,12 @@ import { entryPrefix, Popup, Screen } from '../../kernel/screenIds';
 import type { SqlRow } from '../../data/localStore';
 import type { LatLng, MapView } from '../../platform/map/map';
 import { ownPositionPin, storePin } from '../../platform/map/pins';
+import { refreshButtonId } from './routeMapScreen';
 import { pendingStoresQuery, shownText, storedCoordinate } from '../../data/storeQueries';
 import { createRoutingClient, type RoutingClient, type TravelFigures } from './routing';
 import { distanceText, durationText } from './travelTexts';
 
 export const routeMapContainerId = 'map-canvas';
-export const refreshButtonId = 'refreshPosition';
 const infoAreaId = 'dvMapInfo';
 const routeMapZoom = 14;
 export const routeColour = '#0050EF';
