@@ -1,26 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, visibleScreens, type Harness } from './harness';
+import { visibleScreens } from './harness';
 import { loginAndDownload } from './morning';
-import { startRoutingStub, useRoutingStub, type RoutingStub } from './routingStub';
+import { useHarnessAndRoutingStub, useRoutingStub } from './routingStub';
 
-let harness: Harness;
-let stub: RoutingStub;
-
-beforeAll(async () => {
-  [harness, stub] = await Promise.all([startHarness(), startRoutingStub()]);
-});
-
-afterAll(async () => {
-  await harness?.close();
-  await stub?.close();
-});
+const started = useHarnessAndRoutingStub();
 
 let opened: BrowserContext | null = null;
 
 beforeEach(() => {
-  stub.mode = 'ok';
-  stub.delayMs = 0;
+  started.stub.mode = 'ok';
+  started.stub.delayMs = 0;
 });
 
 afterEach(async () => {
@@ -59,13 +49,13 @@ async function onMap(
   position: typeof here | 'refused' = here,
   options: { renameStore?: { from: string; to: string } } = {},
 ): Promise<OnMap> {
-  const { context, page } = await harness.newPage({ initScript: readingCounter });
+  const { context, page } = await started.harness.newPage({ initScript: readingCounter });
   opened = context;
-  const sent = await useRoutingStub(context, stub);
+  const sent = await useRoutingStub(context, started.stub);
   if (position === 'refused') {
     await context.clearPermissions();
   } else {
-    await context.grantPermissions(['geolocation'], { origin: new URL(harness.baseUrl).origin });
+    await context.grantPermissions(['geolocation'], { origin: new URL(started.harness.baseUrl).origin });
     await context.setGeolocation(position);
   }
   const rename = options.renameStore;
@@ -86,7 +76,7 @@ async function onMap(
       await route.fulfill({ response, body: JSON.stringify(stores) });
     });
   }
-  await page.goto(harness.baseUrl);
+  await page.goto(started.harness.baseUrl);
   await loginAndDownload(page);
   await page.locator('#lvStores > li').first().waitFor();
   const pendingIds = await page.$$eval('#lvStores > li', (entries) =>
@@ -155,7 +145,7 @@ describe('the route map', () => {
 
   it('takes a tapped store through "Calculando ruta" to its distance pop-up and on to its detail', async () => {
     const { page, sent } = await onMap();
-    stub.delayMs = 400;
+    started.stub.delayMs = 400;
     await tapStore(page, 'Tienda Doña Blanca');
     await expect.poll(() => page.locator('.ui-loader-text').textContent()).toBe('Calculando ruta');
     const info = page.locator('#popPointInfo');
@@ -187,7 +177,7 @@ describe('the route map', () => {
   });
 
   it('shows the stores but no lines, figures or messages when the routing service fails', async () => {
-    stub.mode = 'fail';
+    started.stub.mode = 'fail';
     const { page, placed, sent } = await onMap();
     await expect.poll(() => routes(sent).length).toBe(placed);
     await tapStore(page, 'Tienda Doña Blanca');
@@ -198,7 +188,7 @@ describe('the route map', () => {
     expect(await alertTexts(page)).toEqual([]);
 
     // An OK answer without a route still offers the store.
-    stub.mode = 'noRoute';
+    started.stub.mode = 'noRoute';
     await tapStore(page, 'Tienda Doña Blanca');
     await page.locator('#popPointInfo').waitFor();
     expect(await page.locator('#popPointInfo .route-map-travel').textContent()).toBe('Sin ruta disponible');

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { BrowserContext, Route } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { defaultBuildSettings } from '../scripts/buildSettings';
+import { startHarness, type Harness } from './harness';
 
 /** How the stub answers: routes and figures, an OK answer without a route, or a server failure. */
 export type RoutingMode = 'ok' | 'noRoute' | 'fail';
@@ -129,4 +131,29 @@ export async function useRoutingStub(context: BrowserContext, stub: RoutingStub)
     await forward(route, `${stub.url}/tiles${url.pathname}`);
   });
   return sent;
+}
+
+/** The app's service and a routing stub for a file's tests: started before them, closed after. */
+export function useHarnessAndRoutingStub(): { readonly harness: Harness; readonly stub: RoutingStub } {
+  let harness: Harness | undefined;
+  let stub: RoutingStub | undefined;
+  beforeAll(async () => {
+    [harness, stub] = await Promise.all([startHarness(), startRoutingStub()]);
+  });
+  afterAll(async () => {
+    await harness?.close();
+    await stub?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('used before the harness started');
+    return value;
+  };
+  return {
+    get harness() {
+      return started(harness);
+    },
+    get stub() {
+      return started(stub);
+    },
+  };
 }

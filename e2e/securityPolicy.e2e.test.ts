@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { servicePrefix } from '../server/app';
 import {
   endVisit,
@@ -11,20 +11,9 @@ import {
   visitWithPhoto,
   watchToasts,
 } from './day';
-import { startHarness, type Harness } from './harness';
-import { startRoutingStub, useRoutingStub, type RoutingStub } from './routingStub';
+import { useHarnessAndRoutingStub, useRoutingStub } from './routingStub';
 
-let harness: Harness;
-let stub: RoutingStub;
-
-beforeAll(async () => {
-  [harness, stub] = await Promise.all([startHarness(), startRoutingStub()]);
-});
-
-afterAll(async () => {
-  await harness?.close();
-  await stub?.close();
-});
+const started = useHarnessAndRoutingStub();
 
 /** Every breach of the page's policies, as the page's own event and the browser's console tell it. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -48,14 +37,14 @@ describe('the content security policy', () => {
     'lets a whole day run without a violation: login, download, map, a visit with a photo, upload, logout',
     { timeout: 120_000 },
     async () => {
-      const page = await fetch(harness.baseUrl);
+      const page = await fetch(started.harness.baseUrl);
       expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'self'; /);
 
-      const { context, page: phone } = await harness.newPage();
+      const { context, page: phone } = await started.harness.newPage();
       const violations = await watchViolations(phone);
       const toasts = await watchToasts(phone);
-      const routing = await useRoutingStub(context, stub);
-      await openDay(context, phone, harness.baseUrl);
+      const routing = await useRoutingStub(context, started.stub);
+      await openDay(context, phone, started.harness.baseUrl);
 
       // Tiles and routes come from the hosts the build names.
       await phone.getByRole('button', { name: 'Ver Mapa' }).click();
@@ -74,7 +63,7 @@ describe('the content security policy', () => {
 
       const [session] = (await context.cookies()).filter((cookie) => cookie.name === 'auditor_session');
       const campaigns = () =>
-        fetch(new URL(`${servicePrefix}process/lite/syncCampaigns.php`, harness.baseUrl), {
+        fetch(new URL(`${servicePrefix}process/lite/syncCampaigns.php`, started.harness.baseUrl), {
           headers: { cookie: `auditor_session=${session?.value ?? ''}` },
         }).then((response) => response.status);
       expect(await campaigns()).toBe(200);

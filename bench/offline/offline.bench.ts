@@ -7,9 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { phoneViewport } from '../e2e/harness';
-import { loginAndDownload } from '../e2e/morning';
-import { buildServer } from '../server/app';
+import { phoneViewport } from '../../e2e/harness';
+import { loginAndDownload } from '../../e2e/morning';
+import { buildServer } from '../../server/app';
 import {
   buildApp,
   collectPageProblems,
@@ -17,7 +17,7 @@ import {
   launchBenchBrowser,
   listenOnLoopback,
   median,
-} from './benchPage';
+} from '../shared/benchPage';
 
 const rounds = 9;
 

@@ -9,12 +9,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { buildServer, servicePrefix } from '../server/app';
-import { demoAuditor, secondAuditor } from '../server/seed';
-import { createPostgresStore, createSqliteStore, type ServiceStore } from '../server/storage';
-import { postgresBinaries, startPostgresCluster, type PostgresCluster } from '../server/test/postgresCluster';
-import { execution, finishedVisitsQuery } from '../server/test/visitRecords';
-import { listenOnLoopback } from './benchPage';
+import { buildServer, servicePrefix } from '../../server/app';
+import { demoAuditor, secondAuditor } from '../../server/seed';
+import { createPostgresStore, createSqliteStore, type ServiceStore } from '../../server/storage';
+import {
+  postgresBinaries,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../../server/test/postgresCluster';
+import { execution, finishedVisitsQuery } from '../../server/test/visitRecords';
+import { listenOnLoopback } from '../shared/benchPage';
 
 const auditors = 50;
 const mixSeconds = 20;

@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 // Plants a day's work in the app's database and photo folder, with the app's engine and file pool.
-import { loadSqliteWithPool, poolPath } from '../src/platform/sqlite/browser/sqliteWorkerHost';
-import { defaultDatabaseName } from '../src/data/localStore';
-import { finishedVisitsSql } from '../src/service/uploadRecords';
-import type { SqlRow, SqlValue } from '../src/data/localStore';
+import { loadSqliteWithPool, poolPath } from '../../src/platform/sqlite/browser/sqliteWorkerHost';
+import { defaultDatabaseName } from '../../src/data/localStore';
+import { finishedVisitsSql } from '../../src/service/uploadRecords';
+import type { SqlRow, SqlValue } from '../../src/data/localStore';
 import {
   firstPlantedVisitId,
   type DayWork,

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneViewport } from '../e2e/harness';
-import { loginAndDownload } from '../e2e/morning';
-import { buildServer, servicePrefix } from '../server/app';
-import { databaseFile, openServiceStore } from '../server/storage';
-import { benchAuditor } from './downloadRoute';
+import { phoneViewport } from '../../e2e/harness';
+import { loginAndDownload } from '../../e2e/morning';
+import { buildServer, servicePrefix } from '../../server/app';
+import { databaseFile, openServiceStore } from '../../server/storage';
+import { benchAuditor } from '../download/downloadRoute';
 import { routeStoreIds, uploadRoute } from './uploadRoute';
 import {
   dayWork,
@@ -28,7 +28,7 @@ import {
   launchBenchBrowser,
   listenOnLoopback,
   median,
-} from './benchPage';
+} from '../shared/benchPage';
 
 const rounds = 3;
 const benchFolder = 'upload-bench';
@@ -249,7 +249,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
-    await buildAppWithBenchPage({ appDir, page: 'uploadBench.html', folder: benchFolder });
+    await buildAppWithBenchPage({ appDir, page: 'upload/uploadBench.html', folder: benchFolder });
     const store = await openServiceStore(dataDir);
     await store.importData(await uploadRoute(new Date()));
     server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });

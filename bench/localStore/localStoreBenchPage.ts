@@ -1,6 +1,6 @@
 // Runs in Chromium: times 5,000 one-row runStatement calls against one engine transaction.
-import { LocalStore } from '../src/data/localStore';
-import { createBrowserSqliteDatabases } from '../src/platform/sqlite/browser/browserSqlite';
+import { LocalStore } from '../../src/data/localStore';
+import { createBrowserSqliteDatabases } from '../../src/platform/sqlite/browser/browserSqlite';
 import {
   insertStore,
   rounds,

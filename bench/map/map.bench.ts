@@ -2,13 +2,19 @@
 // the same markers and lines added to a Leaflet map directly, in headless Chromium with 500 pending
 // stores and a routing stub on loopback that answers at once.
 // Run with `npm run bench:map`; the bench page is built into a temporary folder, never into dist/.
-import { phoneViewport } from '../e2e/harness';
-import { startRoutingStub } from '../e2e/routingStub';
-import { collectPageProblems, formatRounds, launchBenchBrowser, median, serveBenchPage } from './benchPage';
+import { phoneViewport } from '../../e2e/harness';
+import { startRoutingStub } from '../../e2e/routingStub';
+import {
+  collectPageProblems,
+  formatRounds,
+  launchBenchBrowser,
+  median,
+  serveBenchPage,
+} from '../shared/benchPage';
 import { appDatabaseName, storeCount, type MapBenchResult } from './mapBenchShared';
 
 async function main(): Promise<void> {
-  const served = await serveBenchPage({ page: 'mapBench.html', databaseName: appDatabaseName });
+  const served = await serveBenchPage({ page: 'map/mapBench.html', databaseName: appDatabaseName });
   const stub = await startRoutingStub();
   const browser = await launchBenchBrowser();
   try {

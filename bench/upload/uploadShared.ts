@@ -1,14 +1,14 @@
 /** What the upload benchmark, its page and the page's worker share: the day's work and its requests. */
-import type { SqlRow } from '../src/data/localStore';
-import { encodeForm, jsonText } from '../src/service/formEncoding';
+import type { SqlRow } from '../../src/data/localStore';
+import { encodeForm, jsonText } from '../../src/service/formEncoding';
 import {
   finishedVisitRecord,
   ncVisitRecord,
   splitJsonBatches,
   splitNestedBatches,
   storePositionRecord,
-} from '../src/service/uploadRecords';
-import type { FormRecord } from '../src/service/formEncoding';
+} from '../../src/service/uploadRecords';
+import type { FormRecord } from '../../src/service/formEncoding';
 
 export const daySize = {
   stores: 100,

@@ -1,7 +1,7 @@
 // Plain HTTP to the service on loopback for the service probe: requests of any length, answers
 // with their status, headers and time, multipart photos as the app sends them.
 import { request, type IncomingHttpHeaders } from 'node:http';
-import { servicePrefix } from '../server/app';
+import { servicePrefix } from '../../server/app';
 
 export interface Answer {
   status: number;

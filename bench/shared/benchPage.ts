@@ -2,16 +2,16 @@
 // dist/) and served on loopback, the Chromium they drive, and how they report rounds.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { browserArgs, chromiumPath } from '../e2e/harness';
-import { defaultBuildSettings } from '../scripts/buildSettings';
-import { shippedDatabase } from '../scripts/shippedDatabase';
+import { browserArgs, chromiumPath } from '../../e2e/harness';
+import { defaultBuildSettings } from '../../scripts/buildSettings';
+import { shippedDatabase } from '../../scripts/shippedDatabase';
 
-const benchDir = dirname(fileURLToPath(import.meta.url));
+const benchDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const projectDir = resolve(benchDir, '..');
 
 export const median = (values: number[]): number => {
@@ -27,7 +27,7 @@ export interface ServedBenchPage {
   close(): Promise<void>;
 }
 
-/** Builds `bench/<page>` with the app's engine and shipped database, and serves it. */
+/** Builds `bench/<benchmark>/<page>` (`page` names both) with the app's engine and shipped database, and serves it. */
 export async function serveBenchPage(options: {
   page: string;
   databaseName: string;
@@ -35,7 +35,7 @@ export async function serveBenchPage(options: {
   const outDir = await mkdtemp(join(tmpdir(), 'bench-page-'));
   await build({
     configFile: false,
-    root: benchDir,
+    root: dirname(join(benchDir, options.page)),
     base: './',
     logLevel: 'warn',
     define: {
@@ -59,7 +59,7 @@ export async function serveBenchPage(options: {
   });
   const server = await preview({
     configFile: false,
-    root: benchDir,
+    root: dirname(join(benchDir, options.page)),
     base: './',
     logLevel: 'warn',
     build: { outDir },
@@ -68,7 +68,7 @@ export async function serveBenchPage(options: {
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('the preview server has no port');
   return {
-    url: `http://127.0.0.1:${address.port}/${options.page}`,
+    url: `http://127.0.0.1:${address.port}/${basename(options.page)}`,
     async close() {
       await new Promise<void>((done) => server.httpServer.close(() => done()));
       await rm(outDir, { recursive: true, force: true });
@@ -131,7 +131,7 @@ export async function buildAppWithBenchPage(options: {
   await buildApp(options.appDir);
   await build({
     configFile: false,
-    root: benchDir,
+    root: dirname(join(benchDir, options.page)),
     base: './',
     logLevel: 'warn',
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

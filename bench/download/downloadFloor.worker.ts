@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // The floor's database worker: the app's engine and file pool, used directly, without LocalStore.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { loadSqliteWithPool, poolPath } from '../src/platform/sqlite/browser/sqliteWorkerHost';
+import { poolPath } from '../../src/platform/sqlite/browser/sqliteWorkerHost';
+import { openShippedCopy } from '../shared/benchWorker';
 import type { FloorAnswer, FloorRequest, FloorTable } from './downloadShared';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -9,10 +10,7 @@ const fileName = 'download-floor.db';
 let floor: Database | undefined;
 
 async function prepare(shippedDatabaseUrl: string): Promise<void> {
-  const { pool } = await loadSqliteWithPool();
-  const shipped = new Uint8Array(await (await fetch(shippedDatabaseUrl)).arrayBuffer());
-  await pool.importDb(poolPath(fileName), shipped);
-  floor = new pool.OpfsSAHPoolDb(poolPath(fileName));
+  floor = await openShippedCopy(fileName, shippedDatabaseUrl);
 }
 
 function insert(tables: readonly FloorTable[]): void {

@@ -1,6 +1,6 @@
 // Runs in Chromium on the service's origin: the five downloads fetched with the session cookie
 // and all their rows inserted in one transaction, directly on the engine.
-import type { SqlValue } from '../src/platform/sqlite/sqlite';
+import type { SqlValue } from '../../src/platform/sqlite/sqlite';
 import type { DownloadFloor, FloorAnswer, FloorRequest, FloorStep, FloorTable } from './downloadShared';
 
 type Request = FloorRequest extends infer R ? (R extends FloorRequest ? Omit<R, 'requestId'> : never) : never;

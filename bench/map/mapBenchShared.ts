@@ -1,8 +1,8 @@
 /** What the route-map benchmark, its page and the page's worker share. */
-import { storeRows } from './localStoreBenchShared';
+import { storeRows } from '../localStore/localStoreBenchShared';
 
-export { appDatabaseName } from './listsBenchShared';
-export { insertStore } from './localStoreBenchShared';
+export { appDatabaseName } from '../lists/listsBenchShared';
+export { insertStore } from '../localStore/localStoreBenchShared';
 
 export const storeCount = 500;
 export const rounds = 7;

@@ -5,8 +5,8 @@ import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { servicePrefix } from '../server/app';
-import { demoAuditor } from '../server/seed';
+import { servicePrefix } from '../../server/app';
+import { demoAuditor } from '../../server/seed';
 import { logIn, photoBody, photoBytes } from './probeHttp';
 
 const startTimeoutMs = 30_000;

@@ -2,21 +2,15 @@
 // database, showing the route map again and again against a routing stub on loopback; then the same
 // markers and lines added to a Leaflet map directly, the routes fetched from the same stub.
 import L from 'leaflet';
-import indexHtml from '../index.html?raw';
-import { defaultBuildSettings } from '../scripts/buildSettings';
-import '../src/app/styles.css';
-import { startApp } from '../src/app/startup';
-import type { App } from '../src/kernel/app';
-import { routeAddress } from '../src/features/map/routing';
-import { routeColour } from '../src/features/map/routeMap';
-import { toDisposable } from '../src/platform/errors';
-import { createBrowserHttpClient } from '../src/platform/http/browser/browserHttp';
-import type { HttpClient } from '../src/platform/http/http';
-import type { LatLng } from '../src/platform/map/map';
-import { ownPositionPin, storePin } from '../src/platform/map/pins';
-import { createBrowserPlatform } from '../src/platform/browser/browserPlatform';
-import type { Geolocation } from '../src/platform/position/position';
-import { screenBehaviours } from '../src/app/screenBehaviours';
+import { routeAddress } from '../../src/features/map/routing';
+import { routeColour } from '../../src/features/map/routeMap';
+import { toDisposable } from '../../src/platform/errors';
+import { createBrowserHttpClient } from '../../src/platform/http/browser/browserHttp';
+import type { HttpClient } from '../../src/platform/http/http';
+import type { LatLng } from '../../src/platform/map/map';
+import { ownPositionPin, storePin } from '../../src/platform/map/pins';
+import type { Geolocation } from '../../src/platform/position/position';
+import { answerDateOnly, byId, loadSignedInAuditor, nextFrame, startBenchApp } from '../shared/benchApp';
 import {
   appDatabaseName,
   mapStoreRows,
@@ -28,15 +22,7 @@ import {
   type MapBenchResult,
 } from './mapBenchShared';
 
-const today = '2026-12-22';
 const origin: LatLng = { lat: 4.62, lng: -74.1 };
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
-function byId(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`no element ${id}`);
-  return element;
-}
 
 /**
  * Resolves at the first change of the container after which it holds the
@@ -119,21 +105,13 @@ async function run(): Promise<MapBenchResult> {
     worker.postMessage(request);
   });
 
-  const parsed = new DOMParser().parseFromString(indexHtml, 'text/html');
-  document.body.replaceWith(document.adoptNode(parsed.body));
-  localStorage.setItem('id', '17');
-  localStorage.setItem('name', 'Laura Gómez');
-  localStorage.setItem('lastSync', today);
+  loadSignedInAuditor();
 
   const network = createBrowserHttpClient(window.fetch.bind(window));
   // The service's only answer needed is the gate's; the routing requests go to the stub.
   const http: HttpClient = {
     send: async (request) =>
-      request.url.startsWith(routingUrl)
-        ? network.send(request)
-        : request.url.includes('getDate')
-          ? { status: 200, bodyText: `{"today":"${today}","corte":"${today.slice(0, 7)}-1"}` }
-          : { status: 404, bodyText: '' },
+      request.url.startsWith(routingUrl) ? network.send(request) : answerDateOnly(request),
   };
   // A phone that answers its reading at once, always at the same place.
   const geolocation: Geolocation = {
@@ -142,22 +120,14 @@ async function run(): Promise<MapBenchResult> {
       return toDisposable(() => clearTimeout(timer));
     },
   };
-  const quiet = (message: string) => log.push(message);
-  const platform = createBrowserPlatform({
-    log: quiet,
-    appVersion: 'bench',
+  const { app, platform } = startBenchApp({
+    log,
+    worker,
     shippedDatabaseUrl,
-    createWorker: () => worker,
-    mapTileUrl: 'data:,',
-    mapTileAttribution: '',
     overrides: { http, geolocation },
+    settings: { routingUrl, mapTileUrl: 'data:,' },
   });
   const { screens } = platform;
-  const app: App = startApp(platform, {
-    settings: { ...defaultBuildSettings, routingUrl, mapTileUrl: 'data:,' },
-    behaviours: screenBehaviours,
-    log: quiet,
-  });
   while (screens.activeScreen() !== 'pgWelcome' || byId('lvStores').childElementCount === 0)
     await nextFrame();
   await app.store.whenIdle();

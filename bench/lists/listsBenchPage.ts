@@ -1,14 +1,14 @@
 // Runs in Chromium: the whole app on the browser's platform, with the generated route already in
 // its database, showing the welcome screen again and again; then the list queries alone.
-import indexHtml from '../index.html?raw';
-import { defaultBuildSettings } from '../scripts/buildSettings';
-import '../src/app/styles.css';
-import { startApp } from '../src/app/startup';
-import type { App } from '../src/kernel/app';
-import type { HttpClient } from '../src/platform/http/http';
-import { createBrowserPlatform } from '../src/platform/browser/browserPlatform';
-import { pendingStoresQuery, visitedStoresQuery } from '../src/data/storeQueries';
-import { screenBehaviours } from '../src/app/screenBehaviours';
+import { pendingStoresQuery, visitedStoresQuery } from '../../src/data/storeQueries';
+import {
+  answerDateOnly,
+  byId,
+  loadSignedInAuditor,
+  nextFrame,
+  startBenchApp,
+  today,
+} from '../shared/benchApp';
 import {
   appDatabaseName,
   directDatabaseName,
@@ -23,15 +23,6 @@ declare global {
   interface Window {
     listsBenchResult?: Promise<ListsBenchResult>;
   }
-}
-
-const today = '2026-12-22';
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
-function byId(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`no element ${id}`);
-  return element;
 }
 
 /** Resolves once the showing has hidden its loading indicator: both lists are then in the page. */
@@ -70,35 +61,15 @@ async function run(): Promise<ListsBenchResult> {
   await ask((requestId) => ({ kind: 'bench-seed', requestId, name: appDatabaseName, shippedDatabaseUrl }));
   await ask((requestId) => ({ kind: 'bench-seed', requestId, name: directDatabaseName, shippedDatabaseUrl }));
 
-  const parsed = new DOMParser().parseFromString(indexHtml, 'text/html');
-  document.body.replaceWith(document.adoptNode(parsed.body));
-  localStorage.setItem('id', '17');
-  localStorage.setItem('name', 'Laura Gómez');
-  localStorage.setItem('lastSync', today);
+  loadSignedInAuditor();
 
-  // The service's only answer needed: today's route is already here, so the gate goes to the welcome screen.
-  const http: HttpClient = {
-    send: async (request) =>
-      request.url.includes('getDate')
-        ? { status: 200, bodyText: `{"today":"${today}","corte":"${today.slice(0, 7)}-1"}` }
-        : { status: 404, bodyText: '' },
-  };
-  const quiet = (message: string) => log.push(message);
-  const platform = createBrowserPlatform({
-    log: quiet,
-    appVersion: 'bench',
+  const { app, platform } = startBenchApp({
+    log,
+    worker,
     shippedDatabaseUrl,
-    createWorker: () => worker,
-    mapTileUrl: 'data:,',
-    mapTileAttribution: '',
-    overrides: { http },
+    overrides: { http: { send: answerDateOnly } },
   });
   const { screens } = platform;
-  const app: App = startApp(platform, {
-    settings: defaultBuildSettings,
-    behaviours: screenBehaviours,
-    log: quiet,
-  });
   // Start-up passes the sync screen, whose own indicator comes and goes first.
   while (byId('lvStoresDone').childElementCount === 0) await nextFrame();
   await app.store.whenIdle();

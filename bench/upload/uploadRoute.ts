@@ -1,9 +1,9 @@
 // The route of the upload benchmark, written into the reference service's store: the download
 // benchmark's auditor with 120 stores, one campaign of eight elements and no visits yet.
-import { hashPassword } from '../server/auth/passwords';
-import { addDays, isoDate } from '../server/dates';
-import type { ServiceData } from '../server/storage/serviceStore';
-import { benchAuditor } from './downloadRoute';
+import { hashPassword } from '../../server/auth/passwords';
+import { addDays, isoDate } from '../../server/dates';
+import type { ServiceData } from '../../server/storage/serviceStore';
+import { benchAuditor } from '../download/downloadRoute';
 
 export const routeStoreIds = Array.from({ length: 120 }, (_, s) => 400001 + s);
 

@@ -2,8 +2,8 @@
 // the service's event loop and memory: `node --import tsx bench/probeCrowd.ts <what> <base> <json>`
 // prints one JSON line of what came back. Only the loopback address it is given is ever sent to.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { servicePrefix } from '../server/app';
-import { finishedVisitsQuery } from '../server/test/uploadQueries';
+import { servicePrefix } from '../../server/app';
+import { finishedVisitsQuery } from '../../server/test/uploadQueries';
 import { logIn, send } from './probeHttp';
 
 interface LongQueries {

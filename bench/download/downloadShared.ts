@@ -1,5 +1,5 @@
 /** What the download benchmark, its floor page and the page's worker share. */
-import type { SqlValue } from '../src/platform/sqlite/sqlite';
+import type { SqlValue } from '../../src/platform/sqlite/sqlite';
 
 /** One of the five requests, as the floor sends it, and the table its rows go to. */
 export interface FloorStep {

@@ -7,12 +7,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneViewport } from '../e2e/harness';
-import { logIn } from '../e2e/morning';
-import { buildServer, servicePrefix } from '../server/app';
-import { openServiceStore } from '../server/storage';
-import { defaultDatabaseName } from '../src/data/localStore';
-import { downloadSteps, preparationDelayMs } from '../src/features/day/dailyDownload';
+import { phoneViewport } from '../../e2e/harness';
+import { logIn } from '../../e2e/morning';
+import { buildServer, servicePrefix } from '../../server/app';
+import { openServiceStore } from '../../server/storage';
+import { defaultDatabaseName } from '../../src/data/localStore';
+import { downloadSteps, preparationDelayMs } from '../../src/features/day/dailyDownload';
 import { benchAuditor, benchRoute, routeSize, type ExpectedLists } from './downloadRoute';
 import type { FloorResult, FloorStep } from './downloadShared';
 import {
@@ -21,7 +21,7 @@ import {
   launchBenchBrowser,
   listenOnLoopback,
   median,
-} from './benchPage';
+} from '../shared/benchPage';
 
 const rounds = 5;
 const floorFolder = 'download-floor';
@@ -185,7 +185,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
-    await buildAppWithBenchPage({ appDir, page: 'downloadFloor.html', folder: floorFolder });
+    await buildAppWithBenchPage({ appDir, page: 'download/downloadFloor.html', folder: floorFolder });
     const { data, expected } = await benchRoute(new Date());
     const store = await openServiceStore(dataDir);
     await store.importData(data);

@@ -1,12 +1,18 @@
 // Times the welcome screen's showing, until both store lists are in the page, against the two
 // list queries alone on the engine, in headless Chromium on a route of 500 stores and 2,000 visits.
 // Run with `npm run bench:lists`; the bench page is built into a temporary folder, never into dist/.
-import { phoneViewport } from '../e2e/harness';
-import { collectPageProblems, formatRounds, launchBenchBrowser, median, serveBenchPage } from './benchPage';
+import { phoneViewport } from '../../e2e/harness';
+import {
+  collectPageProblems,
+  formatRounds,
+  launchBenchBrowser,
+  median,
+  serveBenchPage,
+} from '../shared/benchPage';
 import { appDatabaseName, storeCount, visitCount, type ListsBenchResult } from './listsBenchShared';
 
 async function main(): Promise<void> {
-  const served = await serveBenchPage({ page: 'listsBench.html', databaseName: appDatabaseName });
+  const served = await serveBenchPage({ page: 'lists/listsBench.html', databaseName: appDatabaseName });
   const browser = await launchBenchBrowser();
   try {
     const page = await browser.newPage({ viewport: phoneViewport });

@@ -1,9 +1,9 @@
 // The day route of the download benchmark, written into the reference service's store: one
 // auditor with a known password, 500 stores, 40 campaigns, 200 configurations, 2,000 visits of
 // the last weeks and 800 elements.
-import { hashPassword } from '../server/auth/passwords';
-import { addDays, isoDate, isoDateTime, periodOf, startOfDay } from '../server/dates';
-import type { ServiceData, VisitRow } from '../server/storage/serviceStore';
+import { hashPassword } from '../../server/auth/passwords';
+import { addDays, isoDate, isoDateTime, periodOf, startOfDay } from '../../server/dates';
+import type { ServiceData, VisitRow } from '../../server/storage/serviceStore';
 
 export const routeSize = { stores: 500, campaigns: 40, configurations: 200, visits: 2000, elements: 800 };
 
