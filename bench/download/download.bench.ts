@@ -3,25 +3,15 @@
 // five answers fetched on the same origin and inserted in one transaction directly on the engine.
 // Run with `npm run bench:download`; the app and the floor page are built into a temporary folder,
 // never into dist/, and served by the reference service from a temporary data folder.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneViewport } from '../../e2e/harness';
 import { logIn } from '../../e2e/morning';
-import { buildServer, servicePrefix } from '../../server/app';
-import { openServiceStore } from '../../server/storage';
+import { servicePrefix } from '../../server/app';
 import { defaultDatabaseName } from '../../src/data/localStore';
 import { downloadSteps, preparationDelayMs } from '../../src/features/day/dailyDownload';
 import { benchAuditor, benchRoute, routeSize, type ExpectedLists } from './downloadRoute';
 import type { FloorResult, FloorStep } from './downloadShared';
-import {
-  buildAppWithBenchPage,
-  formatWhole,
-  launchBenchBrowser,
-  listenOnLoopback,
-  median,
-} from '../shared/benchPage';
+import { formatWhole, median, withBenchService } from '../shared/benchPage';
 
 const rounds = 5;
 const floorFolder = 'download-floor';
@@ -179,63 +169,50 @@ async function floorRound(browser: Browser, baseUrl: string): Promise<FloorResul
 
 async function main(): Promise<void> {
   const began = performance.now();
-  const workDir = await mkdtemp(join(tmpdir(), 'download-bench-'));
-  const appDir = join(workDir, 'app');
-  const dataDir = join(workDir, 'data');
-  let browser: Browser | undefined;
-  let server: Awaited<ReturnType<typeof buildServer>> | undefined;
-  try {
-    await buildAppWithBenchPage({ appDir, page: 'download/downloadFloor.html', folder: floorFolder });
-    const { data, expected } = await benchRoute(new Date());
-    const store = await openServiceStore(dataDir);
-    await store.importData(data);
-    server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });
-    const baseUrl = await listenOnLoopback(server);
-    browser = await launchBenchBrowser({ loopbackOnly: true });
+  const { data, expected } = await benchRoute(new Date());
+  await withBenchService(
+    { name: 'download', page: 'download/downloadFloor.html', folder: floorFolder, data: data },
+    async ({ browser, baseUrl }) => {
+      // One untimed round each warms the service and the browser's caches of compiled code.
+      await appRound(browser, baseUrl, expected);
+      await floorRound(browser, baseUrl);
+      const app: AppTiming[] = [];
+      const floorRounds: FloorResult[] = [];
+      for (let round = 0; round < rounds; round++) {
+        app.push(await appRound(browser, baseUrl, expected));
+        floorRounds.push(await floorRound(browser, baseUrl));
+      }
 
-    // One untimed round each warms the service and the browser's caches of compiled code.
-    await appRound(browser, baseUrl, expected);
-    await floorRound(browser, baseUrl);
-    const app: AppTiming[] = [];
-    const floorRounds: FloorResult[] = [];
-    for (let round = 0; round < rounds; round++) {
-      app.push(await appRound(browser, baseUrl, expected));
-      floorRounds.push(await floorRound(browser, baseUrl));
-    }
-
-    const download = app.map((timing) => timing.listedMs - preparationDelayMs);
-    const painted = app.map((timing) => timing.paintedMs - preparationDelayMs);
-    const floor = floorRounds.map((result) => result.ms);
-    const downloadMs = median(download);
-    const floorMs = median(floor);
-    const middle = app[download.indexOf(downloadMs)];
-    console.log(
-      `route: ${routeSize.stores} stores, ${routeSize.campaigns} campaigns, ${routeSize.configurations} ` +
-        `configurations, ${routeSize.visits} visits, ${routeSize.elements} elements (${rowTotal} rows); ` +
-        `lists of ${expected.pending} pending and ${expected.visited} visited stores`,
-    );
-    if (middle) {
-      const phases = middle.phases.flatMap(([text, ms]) =>
-        ms < preparationDelayMs ? [] : [`${text} ${(ms - preparationDelayMs).toFixed(0)}`],
+      const download = app.map((timing) => timing.listedMs - preparationDelayMs);
+      const painted = app.map((timing) => timing.paintedMs - preparationDelayMs);
+      const floor = floorRounds.map((result) => result.ms);
+      const downloadMs = median(download);
+      const floorMs = median(floor);
+      const middle = app[download.indexOf(downloadMs)];
+      console.log(
+        `route: ${routeSize.stores} stores, ${routeSize.campaigns} campaigns, ${routeSize.configurations} ` +
+          `configurations, ${routeSize.visits} visits, ${routeSize.elements} elements (${rowTotal} rows); ` +
+          `lists of ${expected.pending} pending and ${expected.visited} visited stores`,
       );
-      console.log(`median download, loading texts shown at (ms after the wait): ${phases.join('; ')}`);
-    }
-    console.log(`rounds (ms): download ${formatWhole(download)}; floor ${formatWhole(floor)}`);
-    console.log(`download, "Iniciar" to both lists complete, less the ${preparationDelayMs} ms wait:`);
-    console.log(
-      `  ${downloadMs.toFixed(0)} ms (median of ${rounds}; ${median(painted).toFixed(0)} ms to the next frame)`,
-    );
-    console.log(
-      `floor, five fetches and one transaction on the engine: ${floorMs.toFixed(0)} ms (median of ${rounds}; ` +
-        `the fetches ${median(floorRounds.map((result) => result.fetchMs)).toFixed(0)} ms of it)`,
-    );
-    console.log(`whole run: ${((performance.now() - began) / 1000).toFixed(0)} s`);
-    console.log(`download vs floor: ${(downloadMs / floorMs).toFixed(1)}x`);
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await rm(workDir, { recursive: true, force: true });
-  }
+      if (middle) {
+        const phases = middle.phases.flatMap(([text, ms]) =>
+          ms < preparationDelayMs ? [] : [`${text} ${(ms - preparationDelayMs).toFixed(0)}`],
+        );
+        console.log(`median download, loading texts shown at (ms after the wait): ${phases.join('; ')}`);
+      }
+      console.log(`rounds (ms): download ${formatWhole(download)}; floor ${formatWhole(floor)}`);
+      console.log(`download, "Iniciar" to both lists complete, less the ${preparationDelayMs} ms wait:`);
+      console.log(
+        `  ${downloadMs.toFixed(0)} ms (median of ${rounds}; ${median(painted).toFixed(0)} ms to the next frame)`,
+      );
+      console.log(
+        `floor, five fetches and one transaction on the engine: ${floorMs.toFixed(0)} ms (median of ${rounds}; ` +
+          `the fetches ${median(floorRounds.map((result) => result.fetchMs)).toFixed(0)} ms of it)`,
+      );
+      console.log(`whole run: ${((performance.now() - began) / 1000).toFixed(0)} s`);
+      console.log(`download vs floor: ${(downloadMs / floorMs).toFixed(1)}x`);
+    },
+  );
 }
 
 main().catch((error: unknown) => {

@@ -2,44 +2,29 @@
 // waiting) against one engine transaction, in headless Chromium on OPFS.
 // Run with `npm run bench:db`; the bench page is built into a temporary folder,
 // never into dist/.
-import {
-  collectPageProblems,
-  formatRounds,
-  launchBenchBrowser,
-  median,
-  serveBenchPage,
-} from '../shared/benchPage';
+import { formatRounds, median, runBenchPage } from '../shared/benchPage';
 import type { BenchResult } from './localStoreBenchPage';
 import { rowCount } from './localStoreBenchShared';
 
 async function main(): Promise<void> {
-  const served = await serveBenchPage({
+  const { result, problems } = await runBenchPage({
     page: 'localStore/localStoreBench.html',
     databaseName: 'quorvelkorrim.db',
-  });
-  const browser = await launchBenchBrowser();
-  try {
-    const page = await browser.newPage();
-    const problems = collectPageProblems(page);
-    await page.goto(served.url);
-    const result: BenchResult = await page.evaluate(async () => {
+    read: async (): Promise<BenchResult> => {
       if (!window.benchResult) throw new Error('the bench page did not start');
       return window.benchResult;
-    });
-    for (const problem of problems) console.log(problem);
-    for (const line of result.log) console.log(`  log: ${line}`);
-    const store = median(result.storeMs);
-    const direct = median(result.directMs);
-    console.log(
-      `rounds: LocalStore ${formatRounds(result.storeMs)} ms; engine ${formatRounds(result.directMs)} ms`,
-    );
-    console.log(`LocalStore, ${rowCount} runStatement calls until whenIdle: ${store.toFixed(1)} ms (median)`);
-    console.log(`engine, one transaction of ${rowCount} prepared inserts: ${direct.toFixed(1)} ms (median)`);
-    console.log(`per-row statements vs one transaction: ${(store / direct).toFixed(1)}x`);
-  } finally {
-    await browser.close();
-    await served.close();
-  }
+    },
+  });
+  for (const problem of problems) console.log(problem);
+  for (const line of result.log) console.log(`  log: ${line}`);
+  const store = median(result.storeMs);
+  const direct = median(result.directMs);
+  console.log(
+    `rounds: LocalStore ${formatRounds(result.storeMs)} ms; engine ${formatRounds(result.directMs)} ms`,
+  );
+  console.log(`LocalStore, ${rowCount} runStatement calls until whenIdle: ${store.toFixed(1)} ms (median)`);
+  console.log(`engine, one transaction of ${rowCount} prepared inserts: ${direct.toFixed(1)} ms (median)`);
+  console.log(`per-row statements vs one transaction: ${(store / direct).toFixed(1)}x`);
 }
 
 main().catch((error: unknown) => {

@@ -4,26 +4,21 @@
 // Run with `npm run bench:map`; the bench page is built into a temporary folder, never into dist/.
 import { phoneViewport } from '../../e2e/harness';
 import { startRoutingStub } from '../../e2e/routingStub';
-import {
-  collectPageProblems,
-  formatRounds,
-  launchBenchBrowser,
-  median,
-  serveBenchPage,
-} from '../shared/benchPage';
+import { formatRounds, median, runBenchPage } from '../shared/benchPage';
 import { appDatabaseName, storeCount, type MapBenchResult } from './mapBenchShared';
 
 async function main(): Promise<void> {
-  const served = await serveBenchPage({ page: 'map/mapBench.html', databaseName: appDatabaseName });
   const stub = await startRoutingStub();
-  const browser = await launchBenchBrowser();
   try {
-    const page = await browser.newPage({ viewport: phoneViewport });
-    const problems = collectPageProblems(page);
-    await page.goto(`${served.url}?routing=${encodeURIComponent(stub.url)}`);
-    const result: MapBenchResult = await page.evaluate(async () => {
-      if (!window.mapBenchResult) throw new Error('the bench page did not start');
-      return window.mapBenchResult;
+    const { result, problems } = await runBenchPage({
+      page: 'map/mapBench.html',
+      databaseName: appDatabaseName,
+      viewport: phoneViewport,
+      query: `?routing=${encodeURIComponent(stub.url)}`,
+      read: async (): Promise<MapBenchResult> => {
+        if (!window.mapBenchResult) throw new Error('the bench page did not start');
+        return window.mapBenchResult;
+      },
     });
     for (const problem of problems.slice(0, 10)) console.log(problem);
     const showing = median(result.showingMs);
@@ -42,9 +37,7 @@ async function main(): Promise<void> {
     );
     console.log(`map vs direct: ${(showing / floor).toFixed(1)}x`);
   } finally {
-    await browser.close();
     await stub.close();
-    await served.close();
   }
 }
 

@@ -9,6 +9,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { browserArgs, chromiumPath } from '../../e2e/harness';
 import { defaultBuildSettings } from '../../scripts/buildSettings';
+import { buildServer } from '../../server/app';
+import { openServiceStore } from '../../server/storage';
+import type { ServiceData } from '../../server/storage/serviceStore';
 import { shippedDatabase } from '../../scripts/shippedDatabase';
 
 const benchDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -99,6 +102,32 @@ export async function listenOnLoopback(server: FastifyInstance): Promise<string>
   return `http://127.0.0.1:${address.port}/`;
 }
 
+/**
+ * Serves a bench page, opens it in Chromium and gives what the page reports through `read` (run in
+ * the page), with the page's errors.
+ */
+export async function runBenchPage<Result>(options: {
+  page: string;
+  databaseName: string;
+  viewport?: { width: number; height: number };
+  /** Added to the page's address, such as "?routing=…". */
+  query?: string;
+  read: () => Promise<Result>;
+}): Promise<{ result: Result; problems: string[] }> {
+  const served = await serveBenchPage(options);
+  const browser = await launchBenchBrowser();
+  try {
+    const page = await browser.newPage(options.viewport ? { viewport: options.viewport } : {});
+    const problems = collectPageProblems(page);
+    await page.goto(`${served.url}${options.query ?? ''}`);
+    const result = await page.evaluate(options.read);
+    return { result, problems };
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
 /** Page errors and console errors, to print with the figures. */
 export function collectPageProblems(page: Page): string[] {
   const problems: string[] = [];
@@ -146,3 +175,41 @@ export async function buildAppWithBenchPage(options: {
 }
 
 export const formatWhole = (values: number[]): string => values.map((ms) => ms.toFixed(0)).join(', ');
+
+/** What a bench against the reference service runs with. */
+export interface BenchService {
+  /** Chromium that reaches only loopback. */
+  browser: Browser;
+  /** The service's address, serving the app and the bench page's folder. */
+  baseUrl: string;
+  /** The service's data folder. */
+  dataDir: string;
+}
+
+/**
+ * The app with a bench page beside it, served by the reference service from a fresh data folder that
+ * holds `data`; `run` gets the service and a browser, and everything is removed afterwards.
+ */
+export async function withBenchService(
+  options: { name: string; page: string; folder: string; data: ServiceData },
+  run: (bench: BenchService) => Promise<void>,
+): Promise<void> {
+  const workDir = await mkdtemp(join(tmpdir(), `${options.name}-bench-`));
+  const appDir = join(workDir, 'app');
+  const dataDir = join(workDir, 'data');
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof buildServer>> | undefined;
+  try {
+    await buildAppWithBenchPage({ appDir, page: options.page, folder: options.folder });
+    const store = await openServiceStore(dataDir);
+    await store.importData(options.data);
+    server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });
+    const baseUrl = await listenOnLoopback(server);
+    browser = await launchBenchBrowser({ loopbackOnly: true });
+    await run({ browser, baseUrl, dataDir });
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}

@@ -3,15 +3,12 @@
 // photo uploads sent with `fetch` from a page of the same origin, the photos started beside phase 3.
 // Run with `npm run bench:upload`; the app and the bench page are built into a temporary folder and
 // served by the reference service from a fresh data folder.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneViewport } from '../../e2e/harness';
 import { loginAndDownload } from '../../e2e/morning';
-import { buildServer, servicePrefix } from '../../server/app';
-import { databaseFile, openServiceStore } from '../../server/storage';
+import { servicePrefix } from '../../server/app';
+import { databaseFile } from '../../server/storage';
 import { benchAuditor } from '../download/downloadRoute';
 import { routeStoreIds, uploadRoute } from './uploadRoute';
 import {
@@ -22,13 +19,7 @@ import {
   type FloorTiming,
   type PlantedRows,
 } from './uploadShared';
-import {
-  buildAppWithBenchPage,
-  formatWhole,
-  launchBenchBrowser,
-  listenOnLoopback,
-  median,
-} from '../shared/benchPage';
+import { formatWhole, median, withBenchService } from '../shared/benchPage';
 
 const rounds = 3;
 const benchFolder = 'upload-bench';
@@ -243,82 +234,75 @@ async function floorRound(bench: Bench): Promise<FloorTiming> {
 
 async function main(): Promise<void> {
   const began = performance.now();
-  const workDir = await mkdtemp(join(tmpdir(), 'upload-bench-'));
-  const appDir = join(workDir, 'app');
-  const dataDir = join(workDir, 'data');
-  let browser: Browser | undefined;
-  let server: Awaited<ReturnType<typeof buildServer>> | undefined;
-  try {
-    await buildAppWithBenchPage({ appDir, page: 'upload/uploadBench.html', folder: benchFolder });
-    const store = await openServiceStore(dataDir);
-    await store.importData(await uploadRoute(new Date()));
-    server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });
-    const baseUrl = await listenOnLoopback(server);
-    browser = await launchBenchBrowser({ loopbackOnly: true });
-    const context = await browser.newContext({ viewport: phoneViewport, locale: 'es-CO' });
-    // The session and the route are stored once; each round plants its own day over them.
-    const morning = await context.newPage();
-    await morning.goto(baseUrl);
-    await loginAndDownload(morning, benchAuditor);
-    await morning.close();
-    const bench: Bench = { browser, context, baseUrl, dataDir, slot: 0 };
+  await withBenchService(
+    {
+      name: 'upload',
+      page: 'upload/uploadBench.html',
+      folder: benchFolder,
+      data: await uploadRoute(new Date()),
+    },
+    async ({ browser, baseUrl, dataDir }) => {
+      const context = await browser.newContext({ viewport: phoneViewport, locale: 'es-CO' });
+      // The session and the route are stored once; each round plants its own day over them.
+      const morning = await context.newPage();
+      await morning.goto(baseUrl);
+      await loginAndDownload(morning, benchAuditor);
+      await morning.close();
+      const bench: Bench = { browser, context, baseUrl, dataDir, slot: 0 };
 
-    // One untimed round each warms the service and the browser's caches of compiled code.
-    await appRound(bench);
-    await floorRound(bench);
-    const app: AppTiming[] = [];
-    const floor: FloorTiming[] = [];
-    for (let round = 0; round < rounds; round++) {
-      app.push(await appRound(bench));
-      floor.push(await floorRound(bench));
-    }
+      // One untimed round each warms the service and the browser's caches of compiled code.
+      await appRound(bench);
+      await floorRound(bench);
+      const app: AppTiming[] = [];
+      const floor: FloorTiming[] = [];
+      for (let round = 0; round < rounds; round++) {
+        app.push(await appRound(bench));
+        floor.push(await floorRound(bench));
+      }
 
-    const appMs = median(app.map((t) => t.ms));
-    const floorMs = median(floor.map((t) => t.ms));
-    const middle = app.find((t) => t.ms === appMs);
-    const middleFloor = floor.find((t) => t.ms === floorMs);
-    console.log(
-      `day: ${daySize.stores} stores, ${daySize.ncVisits} visits not carried out, ${daySize.finishedVisits} ` +
-        `finished visits with ${daySize.recordsPerVisit} records each, ${photoCount} photos of ` +
-        `${(daySize.photoBytes / 1000).toFixed(0)} KB`,
-    );
-    if (middle) {
-      const phases = middle.phases.map(([name, from, to]) => `${name} ${from.toFixed(0)}-${to.toFixed(0)}`);
+      const appMs = median(app.map((t) => t.ms));
+      const floorMs = median(floor.map((t) => t.ms));
+      const middle = app.find((t) => t.ms === appMs);
+      const middleFloor = floor.find((t) => t.ms === floorMs);
       console.log(
-        `median upload (ms after the tap): ${phases.join('; ')}; photos ${middle.firstPhotoStartMs.toFixed(0)}-` +
-          `${middle.lastPhotoMs.toFixed(0)}`,
+        `day: ${daySize.stores} stores, ${daySize.ncVisits} visits not carried out, ${daySize.finishedVisits} ` +
+          `finished visits with ${daySize.recordsPerVisit} records each, ${photoCount} photos of ` +
+          `${(daySize.photoBytes / 1000).toFixed(0)} KB`,
       );
-      const shown = middle.toasts.map(([text, ms]) => `${ms.toFixed(0)} "${text.trim()}"`);
-      console.log(`median upload, toasts shown at (ms; they queue, one at a time): ${shown.join('; ')}`);
-    }
-    if (middleFloor) {
+      if (middle) {
+        const phases = middle.phases.map(([name, from, to]) => `${name} ${from.toFixed(0)}-${to.toFixed(0)}`);
+        console.log(
+          `median upload (ms after the tap): ${phases.join('; ')}; photos ${middle.firstPhotoStartMs.toFixed(0)}-` +
+            `${middle.lastPhotoMs.toFixed(0)}`,
+        );
+        const shown = middle.toasts.map(([text, ms]) => `${ms.toFixed(0)} "${text.trim()}"`);
+        console.log(`median upload, toasts shown at (ms; they queue, one at a time): ${shown.join('; ')}`);
+      }
+      if (middleFloor) {
+        console.log(
+          `median floor (ms): phase 3 ${middleFloor.phase3StartMs.toFixed(0)}-${middleFloor.phase3EndMs.toFixed(0)}; ` +
+            `last photo ${middleFloor.lastPhotoMs.toFixed(0)}`,
+        );
+      }
       console.log(
-        `median floor (ms): phase 3 ${middleFloor.phase3StartMs.toFixed(0)}-${middleFloor.phase3EndMs.toFixed(0)}; ` +
-          `last photo ${middleFloor.lastPhotoMs.toFixed(0)}`,
+        `rounds (ms): upload ${formatWhole(app.map((t) => t.ms))}; direct ${formatWhole(floor.map((t) => t.ms))}`,
       );
-    }
-    console.log(
-      `rounds (ms): upload ${formatWhole(app.map((t) => t.ms))}; direct ${formatWhole(floor.map((t) => t.ms))}`,
-    );
-    console.log(
-      `upload, "Iniciar" to the last toast and the last photo stored: ${appMs.toFixed(0)} ms (median of ${rounds})`,
-    );
-    console.log(`direct, the same requests with fetch: ${floorMs.toFixed(0)} ms (median of ${rounds})`);
-    // The answers alone, without the toast queue: the phase-3 answer and the last photo's.
-    const answered = median(app.map((t) => Math.max(t.lastPhotoMs, ...t.phases.map(([, , to]) => to))));
-    console.log(
-      `upload, the same until its last answer, toasts aside: ${answered.toFixed(0)} ms (${(answered / floorMs).toFixed(1)}x direct)`,
-    );
-    console.log(`whole run: ${((performance.now() - began) / 1000).toFixed(0)} s`);
-    // Toasts are shown one after another for their full duration, so the third phase's toast cannot
-    // appear before two toast durations have passed, however fast the upload is: the figure compares
-    // the upload's own work, up to its last answer, with the direct requests.
-    console.log(`upload vs direct: ${(answered / floorMs).toFixed(1)}x`);
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await rm(workDir, { recursive: true, force: true });
-  }
+      console.log(
+        `upload, "Iniciar" to the last toast and the last photo stored: ${appMs.toFixed(0)} ms (median of ${rounds})`,
+      );
+      console.log(`direct, the same requests with fetch: ${floorMs.toFixed(0)} ms (median of ${rounds})`);
+      // The answers alone, without the toast queue: the phase-3 answer and the last photo's.
+      const answered = median(app.map((t) => Math.max(t.lastPhotoMs, ...t.phases.map(([, , to]) => to))));
+      console.log(
+        `upload, the same until its last answer, toasts aside: ${answered.toFixed(0)} ms (${(answered / floorMs).toFixed(1)}x direct)`,
+      );
+      console.log(`whole run: ${((performance.now() - began) / 1000).toFixed(0)} s`);
+      // Toasts are shown one after another for their full duration, so the third phase's toast cannot
+      // appear before two toast durations have passed, however fast the upload is: the figure compares
+      // the upload's own work, up to its last answer, with the direct requests.
+      console.log(`upload vs direct: ${(answered / floorMs).toFixed(1)}x`);
+    },
+  );
 }
 
 main().catch((error: unknown) => {
