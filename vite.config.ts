@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { shippedDatabase } from './scripts/shippedDatabase';
-import { buildSettingsFromEnvironment } from './scripts/buildSettings';
+import { buildSettingsFromEnvironment, databaseFileName } from './scripts/buildSettings';
 import { webAppManifest } from './scripts/webAppManifest';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -23,7 +23,7 @@ export default defineConfig({
   // Maps for debugging stay beside the build; the service does not serve them, so the scripts name none.
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, sourcemap: 'hidden' },
   plugins: [
-    shippedDatabase({ schemaFile: 'src/data/schema.sql', fileName: 'quorvelkorrim.db' }),
+    shippedDatabase({ schemaFile: 'src/data/schema.sql', fileName: databaseFileName }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/serviceWorker',

@@ -3,6 +3,9 @@
  * safe default that works against the reference service on this machine; no
  * real secret is committed.
  */
+/** The app's one database, built from the schema and shipped next to the page under this name. */
+export const databaseFileName = 'quorvelkorrim.db';
+
 export interface BuildSettings {
   /** Scheme and host of the service; empty means the page's own origin. */
   serviceOrigin: string;

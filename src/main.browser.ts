@@ -1,5 +1,6 @@
 // The browser's start-up file: the one place that picks platform implementations.
 import './app/styles.css';
+import { databaseFileName } from '../scripts/buildSettings';
 import { buildSettings, appVersion } from './kernel/settings';
 import { startApp } from './app/startup';
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
@@ -10,7 +11,7 @@ const log = (message: string) => console.log(message);
 const platform = createBrowserPlatform({
   log,
   appVersion,
-  shippedDatabaseUrl: new URL('quorvelkorrim.db', document.baseURI).href,
+  shippedDatabaseUrl: new URL(databaseFileName, document.baseURI).href,
   mapTileUrl: buildSettings.mapTileUrl,
   mapTileAttribution: buildSettings.mapTileAttribution,
 });

@@ -1,5 +1,6 @@
 // Runs in Chromium on the service's origin: the five downloads fetched with the session cookie
 // and all their rows inserted in one transaction, directly on the engine.
+import { databaseFileName } from '../../scripts/buildSettings';
 import type { SqlValue } from '../../src/platform/sqlite/sqlite';
 import type { DownloadFloor, FloorAnswer, FloorRequest, FloorStep, FloorTable } from './downloadShared';
 
@@ -55,7 +56,7 @@ const floor: DownloadFloor = {
   async prepare() {
     await ask(worker, {
       kind: 'floor-prepare',
-      shippedDatabaseUrl: new URL('../quorvelkorrim.db', document.baseURI).href,
+      shippedDatabaseUrl: new URL(`../${databaseFileName}`, document.baseURI).href,
     });
   },
 

@@ -5,7 +5,7 @@ export const rounds = 20;
 export const warmUpRounds = 3;
 
 /** The database the app opens; seeded before the app starts. */
-export const appDatabaseName = 'quorvelkorrim.db';
+export { databaseFileName as appDatabaseName } from '../../scripts/buildSettings';
 /** A second copy of the same rows, for the queries alone on the engine. */
 export const directDatabaseName = 'bench-lists-direct.db';
 

@@ -2,6 +2,7 @@
 // waiting) against one engine transaction, in headless Chromium on OPFS.
 // Run with `npm run bench:db`; the bench page is built into a temporary folder,
 // never into dist/.
+import { databaseFileName } from '../../scripts/buildSettings';
 import { formatRounds, median, runBenchPage } from '../shared/benchPage';
 import type { BenchResult } from './localStoreBenchPage';
 import { rowCount } from './localStoreBenchShared';
@@ -9,7 +10,7 @@ import { rowCount } from './localStoreBenchShared';
 async function main(): Promise<void> {
   const { result, problems } = await runBenchPage({
     page: 'localStore/localStoreBench.html',
-    databaseName: 'quorvelkorrim.db',
+    databaseName: databaseFileName,
     read: async (): Promise<BenchResult> => {
       if (!window.benchResult) throw new Error('the bench page did not start');
       return window.benchResult;

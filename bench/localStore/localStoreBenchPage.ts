@@ -1,4 +1,5 @@
 // Runs in Chromium: times 5,000 one-row runStatement calls against one engine transaction.
+import { databaseFileName } from '../../scripts/buildSettings';
 import { LocalStore } from '../../src/data/localStore';
 import { createBrowserSqliteDatabases } from '../../src/platform/sqlite/browser/browserSqlite';
 import {
@@ -26,7 +27,7 @@ export interface BenchResult {
 async function run(): Promise<BenchResult> {
   const log: string[] = [];
   const worker = new Worker(new URL('./localStoreBench.worker.ts', import.meta.url), { type: 'module' });
-  const shippedDatabaseUrl = new URL('quorvelkorrim.db', document.baseURI).href;
+  const shippedDatabaseUrl = new URL(databaseFileName, document.baseURI).href;
   const databases = createBrowserSqliteDatabases({ shippedDatabaseUrl, createWorker: () => worker });
   const store = new LocalStore({ databases, log: (message) => log.push(message) });
   store.open();

@@ -1,7 +1,7 @@
 /** What the route-map benchmark, its page and the page's worker share. */
 import { storeRows } from '../localStore/localStoreBenchShared';
 
-export { appDatabaseName } from '../lists/listsBenchShared';
+export { databaseFileName as appDatabaseName } from '../../scripts/buildSettings';
 export { insertStore } from '../localStore/localStoreBenchShared';
 
 export const storeCount = 500;

@@ -1,3 +1,4 @@
+import { databaseFileName } from '../../scripts/buildSettings';
 import { BugIndicatingError } from '../platform/errors';
 import type {
   SqlConnection,
@@ -46,7 +47,7 @@ export interface LocalStoreOptions {
   log?: (message: string) => void;
 }
 
-export const defaultDatabaseName = 'quorvelkorrim.db';
+export const defaultDatabaseName = databaseFileName;
 
 interface QueuedStatement extends SqlStatement {
   params: SqlValue[];
