@@ -1,4 +1,5 @@
 import type { App } from '../kernel/app';
+import { errorMessage } from '../platform/errors';
 
 /** Registers for push notifications once per run; failures only reach the console. */
 export function initPush(app: App): void {
@@ -11,7 +12,6 @@ export function initPush(app: App): void {
   push.register().then(
     // The token lets anyone send to this phone: only its start goes to the log.
     ({ token }) => app.log(`push registration token: ${token.slice(0, 8)}…`),
-    (status: unknown) =>
-      app.log(`push registration failed: ${status instanceof Error ? status.message : String(status)}`),
+    (status: unknown) => app.log(`push registration failed: ${errorMessage(status)}`),
   );
 }

@@ -1,5 +1,5 @@
 import { databaseFileName } from '../../scripts/buildSettings';
-import { BugIndicatingError } from '../platform/errors';
+import { BugIndicatingError, errorMessage } from '../platform/errors';
 import type {
   SqlConnection,
   SqliteDatabases,
@@ -422,8 +422,4 @@ function toQueryResult(result: SqlResult): QueryResult {
     return row;
   });
   return { rows, rowsAffected: result.rowsAffected, insertId: result.insertId };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

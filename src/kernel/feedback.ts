@@ -1,5 +1,6 @@
 import type { Dialogs } from '../platform/dialogs/dialogs';
 import type { LoadingIndicator } from '../platform/screens/screens';
+import { errorMessage } from '../platform/errors';
 
 /** The four ways the app speaks to the user besides its screens. */
 export interface Feedback {
@@ -28,8 +29,7 @@ export function createFeedback(options: {
     toast(message) {
       dialogs.toast({ message }).then(
         () => log(`toast shown: ${message}`),
-        (reason: unknown) =>
-          plainAlert(`toast error: ${reason instanceof Error ? reason.message : String(reason)}`),
+        (reason: unknown) => plainAlert(`toast error: ${errorMessage(reason)}`),
       );
     },
     loading,

@@ -38,3 +38,8 @@ export function toDisposable(dispose: () => void): Disposable {
     },
   };
 }
+
+/** The message of whatever was thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

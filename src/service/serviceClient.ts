@@ -1,4 +1,4 @@
-import { BugIndicatingError } from '../platform/errors';
+import { BugIndicatingError, errorMessage } from '../platform/errors';
 import type { DeviceFileSystem } from '../platform/fileSystem/fileSystem';
 import { FileSystemError } from '../platform/fileSystem/fileSystem';
 import {
@@ -137,7 +137,7 @@ function interpret(response: HttpResponse, kind: AnswerKind): Outcome<unknown> {
     try {
       return { ok: true, answer: JSON.parse(bodyText) as unknown };
     } catch (error) {
-      const reason = `invalid JSON: ${error instanceof Error ? error.message : String(error)}`;
+      const reason = `invalid JSON: ${errorMessage(error)}`;
       return { ok: false, failure: { kind: 'other', reason, status, body: bodyText } };
     }
   }
@@ -152,7 +152,7 @@ function interpretSafely(response: HttpResponse, kind: AnswerKind): Outcome<unkn
   try {
     return interpret(response, kind);
   } catch (error) {
-    const reason = `unreadable answer: ${error instanceof Error ? error.message : String(error)}`;
+    const reason = `unreadable answer: ${errorMessage(error)}`;
     return {
       ok: false,
       failure: { kind: 'other', reason, status: response.status, body: response.bodyText },
@@ -164,7 +164,7 @@ function sendFailure(error: unknown): RequestFailure {
   if (error instanceof HttpFailure) return { kind: 'other', reason: `${error.kind}: ${error.message}` };
   return {
     kind: 'other',
-    reason: `sending failed: ${error instanceof Error ? error.message : String(error)}`,
+    reason: `sending failed: ${errorMessage(error)}`,
   };
 }
 
@@ -183,7 +183,7 @@ function errorCode(error: unknown): string {
     return `file transfer code ${error.code}${error.httpStatus === undefined ? '' : ` (HTTP ${error.httpStatus})`}`;
   }
   if (error instanceof FileSystemError) return `file system code ${error.code}`;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /** A name that stays inside its folder. */

@@ -8,6 +8,7 @@ import { refreshButtonId } from './routeMapScreen';
 import { pendingStoresQuery, shownText, storedCoordinate } from '../../data/storeQueries';
 import { createRoutingClient, type RoutingClient, type TravelFigures } from './routing';
 import { distanceText, durationText } from './travelTexts';
+import { errorMessage } from '../../platform/errors';
 
 export const routeMapContainerId = 'map-canvas';
 const infoAreaId = 'dvMapInfo';
@@ -183,8 +184,7 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
     );
   }
 
-  const notDrawn = (error: unknown) =>
-    app.log(`route map not drawn: ${error instanceof Error ? error.message : String(error)}`);
+  const notDrawn = (error: unknown) => app.log(`route map not drawn: ${errorMessage(error)}`);
   const drawAndHide = (origin: LatLng) =>
     app.platform.maps.load({
       onLoaded: () => {

@@ -1,6 +1,7 @@
 import type { App } from '../../kernel/app';
 import { decimalText } from '../../service/positionText';
 import type { LatLng } from '../../platform/map/map';
+import { errorMessage } from '../../platform/errors';
 
 /** Longest wait for the routing service: without a connection the map must not hang on it. */
 export const routingTimeoutMs = 15_000;
@@ -95,7 +96,7 @@ export function createRoutingClient(app: App): RoutingClient {
       if (!body) app.log(`routing: answer ${response.status} for ${url}`);
       return body;
     } catch (error) {
-      app.log(`routing: no answer for ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      app.log(`routing: no answer for ${url}: ${errorMessage(error)}`);
       return null;
     } finally {
       timers.clearTimeout(timer);

@@ -7,6 +7,7 @@ import { shownText, storedCoordinate, zeroDate } from '../../data/storeQueries';
 import type { LatLng } from '../../platform/map/map';
 import { noFinishedVisitsText } from './storeLists';
 import type { StoreMap } from './storeMap';
+import { errorMessage } from '../../platform/errors';
 
 const visitSwitch = 'chkVisit';
 const reasonField = 'txtObservacionVisita';
@@ -156,10 +157,7 @@ export function showStoreDetail(app: App, state: StoreDetailState, storeMap: Sto
 
   const mapFailed = (error: unknown) => {
     setEnabled(document, fixPositionButton, false);
-    feedback.popError(
-      'Error al validar',
-      `Ocurrió un error al validar usuario: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    feedback.popError('Error al validar', `Ocurrió un error al validar usuario: ${errorMessage(error)}`);
   };
   const draw = (position: LatLng) =>
     app.platform.maps.load({

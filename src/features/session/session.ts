@@ -8,6 +8,7 @@ import { answerMember, answerText, readsAsTrue } from '../../service/answers';
 import { formControls, serializeForm } from '../../service/formEncoding';
 import { loginPath, logoutPath } from '../../service/sessionEndpoints';
 import { refuseOtherUser, resumeSession } from '../../kernel/sessionEnd';
+import { errorMessage } from '../../platform/errors';
 
 /**
  * Sends the login form (already checked by its rules). The password leaves the
@@ -53,7 +54,7 @@ export function login(app: App): void {
       always: () => feedback.loading.hide(),
     });
   } catch (error) {
-    feedback.popError('Error al validar', `Ocurrió un error al validar usuario: ${errorText(error)}`);
+    feedback.popError('Error al validar', `Ocurrió un error al validar usuario: ${errorMessage(error)}`);
   }
 }
 
@@ -107,7 +108,9 @@ export function localStorageFcn(app: App): void {
     app.platform.sessionStore.set('id', app.context.cli_id);
     app.platform.sessionStore.set('name', app.context.cli_nombre);
   } catch (error) {
-    app.feedback.plainAlert(`Ocurrió un error al guardar los datos en su Dispositivo: ${errorText(error)}`);
+    app.feedback.plainAlert(
+      `Ocurrió un error al guardar los datos en su Dispositivo: ${errorMessage(error)}`,
+    );
   }
 }
 
@@ -153,8 +156,4 @@ export function successLogOff(app: App, wipeLocalData: () => void): void {
   screens.show(Screen.start);
   app.feedback.toast('Sesión cerrada correctamente ');
   wipeLocalData();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

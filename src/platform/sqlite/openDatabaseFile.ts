@@ -1,5 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { errorMessage } from './sqliteEngine';
+import { errorMessage } from '../errors';
 
 /** Where database files live: the browser's pool of OPFS files, or a map in tests. */
 export interface DatabaseFileStore {

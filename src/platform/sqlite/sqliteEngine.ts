@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { BugIndicatingError } from '../errors';
+import { BugIndicatingError, errorMessage } from '../errors';
 import type {
   SqlConnection,
   SqlResult,
@@ -289,10 +289,6 @@ function failStep(outcome: StepOutcome, reason: string): StepOutcome {
   if (outcome.outcomes.length > 0)
     outcome.outcomes[outcome.outcomes.length - 1] = { ok: false, error: reason };
   return outcome;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A connection whose calls reach the engine in the same thread, after the caller's turn. */

@@ -2,6 +2,7 @@ import { FileErrorCode, FileSystemError, type DeviceFileSystem } from '../../fil
 import { realTimers, type Timers } from '../../timers';
 import type { Camera, CaptureOptions } from '../camera';
 import { createCanvasJpegEncoder, type JpegEncoder } from './jpegEncoder';
+import { errorMessage } from '../../errors';
 
 export interface BrowserCameraOptions {
   document: Document;
@@ -46,7 +47,9 @@ export function createBrowserCamera({
         correctOrientation: options.correctOrientation,
       });
     } catch (error) {
-      log(`photo kept as chosen (${file.type || 'unknown type'}, ${file.size} bytes): ${reasonText(error)}`);
+      log(
+        `photo kept as chosen (${file.type || 'unknown type'}, ${file.size} bytes): ${errorMessage(error)}`,
+      );
       return file;
     }
   }
@@ -90,7 +93,7 @@ export function createBrowserCamera({
           }
           store(file, options).then(
             (fileUrl) => resolve({ fileUrl }),
-            (error: unknown) => reject(`the photo could not be stored: ${reasonText(error)}`),
+            (error: unknown) => reject(`the photo could not be stored: ${errorMessage(error)}`),
           );
         });
       });
@@ -111,8 +114,4 @@ export function createBrowserCamera({
       for (const name of names) await files.remove({ path: `${folder}/${name}` });
     },
   };
-}
-
-function reasonText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,5 +1,6 @@
 import type { DeviceFileSystem } from '../../fileSystem/fileSystem';
 import { FileTransferError, FileTransferErrorCode, type FileTransfer } from '../fileTransfer';
+import { errorMessage } from '../../errors';
 
 /** The part of XMLHttpRequest an upload uses: it declares the length and reports upload progress. */
 export interface UploadXhr {
@@ -21,10 +22,6 @@ export interface BrowserFileTransferDeps {
   fetch: typeof fetch;
   files: DeviceFileSystem;
   XMLHttpRequest: new () => UploadXhr;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isValidUrl(url: string): boolean {
@@ -58,14 +55,14 @@ export function createBrowserFileTransfer(deps: BrowserFileTransferDeps): FileTr
         data = await response.blob();
       } catch (error) {
         if (error instanceof FileTransferError) throw error;
-        throw new FileTransferError(FileTransferErrorCode.connection, message(error));
+        throw new FileTransferError(FileTransferErrorCode.connection, errorMessage(error));
       }
       try {
         await files.writeFile({ path: targetPath, data });
       } catch (error) {
         throw new FileTransferError(
           FileTransferErrorCode.fileNotFound,
-          `cannot write ${targetPath}: ${message(error)}`,
+          `cannot write ${targetPath}: ${errorMessage(error)}`,
         );
       }
       return { path: targetPath };
@@ -78,7 +75,7 @@ export function createBrowserFileTransfer(deps: BrowserFileTransferDeps): FileTr
       } catch (error) {
         throw new FileTransferError(
           FileTransferErrorCode.fileNotFound,
-          `cannot read ${filePath}: ${message(error)}`,
+          `cannot read ${filePath}: ${errorMessage(error)}`,
         );
       }
       if (!isValidUrl(url))
@@ -127,7 +124,7 @@ export function createBrowserFileTransfer(deps: BrowserFileTransferDeps): FileTr
           xhr.withCredentials = true;
           xhr.send(form);
         } catch (error) {
-          reject(new FileTransferError(FileTransferErrorCode.invalidUrl, message(error)));
+          reject(new FileTransferError(FileTransferErrorCode.invalidUrl, errorMessage(error)));
         }
       });
     },

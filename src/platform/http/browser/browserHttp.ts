@@ -1,4 +1,5 @@
 import { HttpFailure, type HttpClient } from '../http';
+import { errorMessage } from '../../errors';
 
 /** HTTP through the page's `fetch`; cookies of the page's origin go along. */
 export function createBrowserHttpClient(fetchImpl: typeof fetch): HttpClient {
@@ -16,13 +17,13 @@ export function createBrowserHttpClient(fetchImpl: typeof fetch): HttpClient {
         });
       } catch (error) {
         if (request.signal?.aborted) throw new HttpFailure('aborted', 'request aborted');
-        throw new HttpFailure('network', error instanceof Error ? error.message : String(error));
+        throw new HttpFailure('network', errorMessage(error));
       }
       try {
         return { status: response.status, bodyText: await response.text() };
       } catch (error) {
         if (request.signal?.aborted) throw new HttpFailure('aborted', 'request aborted');
-        throw new HttpFailure('network', error instanceof Error ? error.message : String(error));
+        throw new HttpFailure('network', errorMessage(error));
       }
     },
   };

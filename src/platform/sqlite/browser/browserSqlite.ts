@@ -1,5 +1,6 @@
 import type { OpenDatabaseOptions, SqlConnection, SqliteDatabases, StepOutcome } from '../sqlite';
 import type { PageMessage, WorkerMessage } from './workerProtocol';
+import { errorMessage } from '../../errors';
 
 export interface BrowserSqliteOptions {
   /** Where the build put the empty database copied on first run. */
@@ -119,6 +120,6 @@ async function askForPersistentStorage(
         : 'Persistent storage: refused; the browser may clear stored data when space runs low',
     );
   } catch (error) {
-    log(`Persistent storage: request failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Persistent storage: request failed: ${errorMessage(error)}`);
   }
 }

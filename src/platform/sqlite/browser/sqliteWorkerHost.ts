@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { openDatabaseFile, type DatabaseFileStore } from '../openDatabaseFile';
-import { errorMessage, SqliteEngine } from '../sqliteEngine';
+import { errorMessage } from '../../errors';
+import { SqliteEngine } from '../sqliteEngine';
 import type { PageMessage, WorkerMessage } from './workerProtocol';
 
 /** Copies of damaged databases, outside the pool's folder so that the pool never reuses them. */
