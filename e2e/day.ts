@@ -42,8 +42,11 @@ export async function grantPosition(context: BrowserContext, baseUrl: string): P
   await context.setGeolocation(here);
 }
 
+/** A store of the pending list, or of the visited one once visited. */
+const storeEntry = (page: Page, storeId: string) => page.locator(`#u-${storeId}, #d-${storeId}`).first();
+
 export async function startVisit(page: Page, storeId: string): Promise<void> {
-  await page.locator(`#u-${storeId}`).click();
+  await storeEntry(page, storeId).click();
   await screen(page, 'pgStoreDetail');
   await page.locator('#btnStarVisit').click();
   await page.locator('#popStartVisit').waitFor();
@@ -69,13 +72,13 @@ async function smallJpeg(page: Page): Promise<Buffer> {
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
-/** Takes a photo on the execution screen. */
-export async function takePhoto(page: Page): Promise<void> {
+/** Takes a photo through the file chooser: a small one of the browser's own unless one is given. */
+export async function takePhoto(page: Page, photo?: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#btnPictureEjec').click();
   await (
     await chooser
-  ).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await smallJpeg(page) });
+  ).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo ?? (await smallJpeg(page)) });
   await page.locator('#imgEjecContainer').waitFor();
 }
 
@@ -88,11 +91,11 @@ export async function saveExecution(page: Page, key: string): Promise<{ before: 
   return { before, after: Date.now() };
 }
 
-/** Records an element of the visit under way as present, with a photo. */
-export async function recordPhoto(page: Page, key: string): Promise<void> {
+/** Records an element as present, with a photo. */
+export async function recordPhoto(page: Page, key: string, photo?: Buffer): Promise<void> {
   await entry(page, key).click();
   await screen(page, 'pgStoreNewVisit');
-  await takePhoto(page);
+  await takePhoto(page, photo);
   await saveExecution(page, key);
 }
 
@@ -151,7 +154,7 @@ export const oneFinishedVisitSent = [
 
 /** Records at the store that the visit cannot be made, back on the screen the store was opened from. */
 export async function saveNotCarriedOut(page: Page, storeId: string, reason: string): Promise<void> {
-  await page.locator(`#u-${storeId}`).click();
+  await storeEntry(page, storeId).click();
   await screen(page, 'pgStoreDetail');
   await page.locator('#chkVisit + .ui-switch').click();
   await page.locator('#txtObservacionVisita').fill(reason);

@@ -21,6 +21,18 @@ export interface KillableBrowser {
 
 const startTimeoutMs = 20_000;
 
+/** Process groups of the browsers still running; none outlives the Node process that started it. */
+const running = new Set<number>();
+process.on('exit', () => {
+  for (const group of running) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
 function devtoolsAddress(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let seen = '';
@@ -58,7 +70,14 @@ export async function launchKillable(profileDir: string): Promise<KillableBrowse
     // A group of its own, so that a kill reaches the renderers and the other helpers too.
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const group = child.pid;
+  if (group !== undefined) running.add(group);
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      if (group !== undefined) running.delete(group);
+      resolve();
+    }),
+  );
   let browser: Browser;
   try {
     browser = await chromium.connectOverCDP(await devtoolsAddress(child));
@@ -100,3 +119,15 @@ export async function launchKillable(profileDir: string): Promise<KillableBrowse
     },
   };
 }
+
+/**
+ * Makes the phone's storage slow: every message to the database worker waits 2 s. A message shown
+ * before its write is on disk is then shown well before it, and a kill right after it finds it missing.
+ */
+export const slowStorage = (page: Page) =>
+  page.evaluate(() => {
+    const send = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+      setTimeout(() => send.apply(this, args), 2000);
+    } as Worker['postMessage'];
+  });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryDatabase } from '../server/test/testServer';
 import { startHarness, visibleScreens, type Harness } from './harness';
-import { launchKillable, type KillableBrowser } from './killableBrowser';
+import { launchKillable, slowStorage, type KillableBrowser } from './killableBrowser';
 import { demoUser, logIn, loginAndDownload, secondUser, submitLogin } from './morning';
 import {
   alertTitles,
@@ -68,18 +68,6 @@ const servicePhotos = () =>
   readdirSync(path.join(harness.dataDir, 'photos'), { recursive: true }).map((name) =>
     path.basename(String(name)),
   );
-
-/**
- * Makes the phone's storage slow: every message to the database worker waits 2 s. A message
- * shown before its write is on disk is then shown well before it, and a kill at it finds it missing.
- */
-const slowStorage = (page: Page) =>
-  page.evaluate(() => {
-    const send = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
-      setTimeout(() => send.apply(this, args), 2000);
-    } as Worker['postMessage'];
-  });
 
 const toast = (page: Page, text: string) =>
   page.locator('[role="status"]', { hasText: text }).waitFor({ timeout: 20_000 });

@@ -15,15 +15,33 @@ export interface SqliteWithPool {
 let loading: Promise<SqliteWithPool> | undefined;
 
 /**
+ * A window that has just gone (a reload, a restart of the app) lets go of the pool's files a
+ * moment after its lock: a start that finds them held tries again for this long.
+ */
+const poolAttempts = 25;
+const poolRetryMs = 200;
+
+/**
  * The engine and its pool of OPFS files, loaded once per worker. The pool keeps
  * its files open, so a second tab of the app cannot open it at the same time.
  */
 export function loadSqliteWithPool(): Promise<SqliteWithPool> {
   loading ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    // A pool that fails to start (another tab holds its files, say) must never be deleted with the day's work.
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-    return { sqlite3, pool };
+    // A pool that fails to start must never be deleted with the day's work, and may be tried again
+    // (an option the library documents and its typings leave out).
+    const options: Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0] & {
+      forceReinitIfPreviouslyFailed: boolean;
+    } = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+        return { sqlite3, pool };
+      } catch (error) {
+        if (attempt >= poolAttempts) throw error;
+        await new Promise((resolve) => setTimeout(resolve, poolRetryMs));
+      }
+    }
   })();
   return loading;
 }

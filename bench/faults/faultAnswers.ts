@@ -1,0 +1,243 @@
+// Malformed answers to the date check and to each step of the download, given by the proxy in the
+// service's place: no page error, no hang, and every failure told.
+import type { Browser, Page } from 'playwright-core';
+import { dismissAlerts } from '../../e2e/day';
+import { logIn } from '../../e2e/morning';
+import { preparationDelayMs } from '../../src/features/day/dailyDownload';
+import { requestTimeoutMs } from '../../src/service/serviceClient';
+import { portalPage, startFaultProxy, type Fault } from './faultProxy';
+import type { Tally } from './faultLedger';
+import { oneOf, phonePage, type Auditor, type Phone } from './faultPhone';
+import { progress, type World } from './faultWorld';
+
+interface Variant {
+  name: string;
+  path: string;
+  fault: Fault;
+  /** Whether the app must take it as a failure and say so. */
+  failure: boolean;
+}
+
+const json = (body: unknown): Fault => ({
+  kind: 'answer',
+  status: 200,
+  contentType: 'application/json; charset=utf-8',
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+const markup = '<img src=x onerror="window.markupRan=1">';
+
+/** Answers that are not a JSON object at all, for any request. */
+const notAnObject: [string, Fault][] = [
+  ['an empty body', json('')],
+  ['plain text', { kind: 'answer', status: 200, contentType: 'text/plain', body: 'OK' }],
+  ['a portal page', { kind: 'portal' }],
+  ['truncated JSON', json('{"result":true,"0":{"a":')],
+  ['an array', json([1, 2])],
+  ['null', json('null')],
+  ['a number', json('7')],
+  ['a text', json('"hoy"')],
+  ['HTML typed as JSON', json(portalPage)],
+  ['status 500', { kind: 'status', status: 500 }],
+  ['status 502', { kind: 'status', status: 502 }],
+  ['status 503', { kind: 'status', status: 503 }],
+  ['status 404', { kind: 'status', status: 404 }],
+  ['a hang', { kind: 'hang' }],
+  ['a cut connection', { kind: 'reset' }],
+];
+
+function dateVariants(today: string, period: string): Variant[] {
+  const days: [string, unknown, boolean][] = [
+    ['today', today, true],
+    ['another real day', '2027-03-15', true],
+    ['a day that does not exist', '2026-02-30', false],
+    ['a thirteenth month', '2026-13-01', false],
+    ['another order', '22/12/2026', false],
+    ['a date and time', `${today} 08:00:00`, false],
+    ['a number', 20261222, false],
+    ['null', null, false],
+    ['nothing', undefined, false],
+    ['an empty text', '', false],
+    ['markup', markup, false],
+    ['an array', [today], false],
+  ];
+  const periods: [string, unknown, boolean][] = [
+    ['the period', period, true],
+    ['another period', '2027-01-1', true],
+    ['40 characters', 'x'.repeat(40), false],
+    ['a number', 44, false],
+    ['a thirteenth month', '2026-13-1', false],
+    ['a third fortnight', '2026-12-3', false],
+    ['an empty text', '', false],
+    ['null', null, false],
+    ['a longer id', `${period}-x`, false],
+    ['markup', markup, false],
+  ];
+  const crossed = days.flatMap(([dayName, day, dayOk]) =>
+    periods.map(([periodName, corte, periodOk]) => ({
+      name: `date: ${dayName} with ${periodName}`,
+      path: 'getDate.php',
+      fault: json({ result: true, today: day, corte }),
+      failure: !(dayOk && periodOk),
+    })),
+  );
+  return [
+    ...crossed,
+    ...notAnObject.map(([name, fault]) => ({
+      name: `date: ${name}`,
+      path: 'getDate.php',
+      fault,
+      failure: true,
+    })),
+    {
+      name: 'date: a huge answer',
+      path: 'getDate.php',
+      fault: json({ today: 'x'.repeat(1_000_000) }),
+      failure: true,
+    },
+  ];
+}
+
+const steps = [
+  'syncStores.php',
+  'syncCampaigns.php',
+  'syncConfCamp.php',
+  'syncVisits.php',
+  'syncConfElem.php',
+];
+
+function downloadVariants(): Variant[] {
+  const accepted: [string, unknown][] = [
+    ['no rows', { result: true }],
+    ['a false result', { result: false, 0: { a: 1 } }],
+    [
+      'rows of every kind of value',
+      { result: true, 0: { a: 1, b: null, c: true, d: [1], e: { f: 2 } }, 1: [7, 'x'] },
+    ],
+    ['rows without a first value', { result: true, 0: { a: '' }, 1: { a: null }, 2: { a: 0 } }],
+    [
+      'a row of too many values',
+      { result: true, 0: Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`c${i}`, i + 1])) },
+    ],
+    [
+      'markup in every text',
+      { result: true, 0: { a: '9001', b: markup, c: markup, d: markup }, lastSync: markup },
+    ],
+    ['a long text', { result: true, 0: { a: '9002', b: 'x'.repeat(100_000) } }],
+    ['members of odd names', { result: true, __proto__: { a: 1 }, constructor: { a: 2 }, '': { a: 3 } }],
+    ['a malformed date of download', { result: true, lastSync: { not: 'a date' } }],
+  ];
+  return steps.flatMap((path) => [
+    ...accepted.map(([name, body]) => ({
+      name: `${path}: ${name}`,
+      path,
+      // Written by hand where JSON.stringify would drop a member.
+      fault: json(
+        name === 'members of odd names'
+          ? '{"result":true,"__proto__":{"a":1},"constructor":{"a":2},"":{"a":3}}'
+          : body,
+      ),
+      failure: false,
+    })),
+    ...notAnObject
+      .filter(([name]) => name !== 'a cut connection' || path !== 'syncConfElem.php')
+      .map(([name, fault]) => ({ name: `${path}: ${name}`, path, fault, failure: true })),
+  ]);
+}
+
+/** What the app showed for a variant: told a failure, or went on. */
+async function outcome(phone: Phone, variant: Variant, from: number): Promise<'told' | 'accepted' | 'hung'> {
+  const { page } = phone;
+  if (variant.fault.kind === 'hang') {
+    await phone.proxy.met(variant.path);
+    await page.clock.fastForward(requestTimeoutMs + 1000);
+  }
+  const isDate = variant.path === 'getDate.php';
+  const ends = isDate
+    ? ['btnReloadDate', 'dvSyncStart', 'pgWelcome']
+    : ['pgWelcome', 'btnStartSyncGet:enabled'];
+  const shown = await oneOf(page, ends, 15_000).catch(() => null);
+  if (shown === null) return 'hung';
+  await page.waitForTimeout(300);
+  const told = phone.told.slice(from).filter((text) => text.startsWith('alert: '));
+  const failureTold = isDate
+    ? told.some((text) => /^alert: (Error de conexión|Conexión Lenta) \| /.test(text))
+    : told.some((text) => /^alert: (Sin datos|Conexión Lenta) \| (No pudimos|La conexión)/.test(text));
+  return failureTold ? 'told' : 'accepted';
+}
+
+/** Back to the offered download, as after a logout and a login, without their round trips. */
+async function offerAgain(page: Page): Promise<void> {
+  await dismissAlerts(page);
+  await page.evaluate(() => localStorage.removeItem('lastSync'));
+  await page.reload();
+  await page.locator('#dvSyncStart').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+async function answersLane(browser: Browser, world: World, auditor: Auditor, mine: Variant[], tally: Tally) {
+  const proxy = await startFaultProxy(world.serviceUrl);
+  const context = await browser.newContext({ locale: 'es-CO' });
+  try {
+    const phone = await phonePage(context, proxy, auditor, { clock: true });
+    await phone.page.goto(proxy.url);
+    await logIn(phone.page, auditor);
+    await phone.page.locator('#dvSyncStart').waitFor({ state: 'visible' });
+    for (const variant of mine) {
+      progress(`answers: ${variant.name}`);
+      const from = phone.told.length;
+      proxy.inject(variant.path, variant.fault);
+      if (variant.path === 'getDate.php') await phone.page.reload();
+      else {
+        await phone.page.locator('#btnStartSyncGet').click();
+        await phone.page.clock.fastForward(preparationDelayMs);
+      }
+      const seen = await outcome(phone, variant, from);
+      proxy.clear();
+      tally.tried += 1;
+      if (variant.failure) tally.toTell += 1;
+      if (seen === 'hung') tally.notes.push(`${variant.name}: no end within 15 s`);
+      else if (variant.failure && seen === 'told') tally.told = (tally.told ?? 0) + 1;
+      else if (variant.failure) tally.notes.push(`${variant.name}: failure not told`);
+      else if (seen === 'told') tally.notes.push(`${variant.name}: told as a failure`);
+      if (await phone.page.evaluate(() => 'markupRan' in window))
+        tally.notes.push(`${variant.name}: markup ran`);
+      await offerAgain(phone.page);
+    }
+    tally.notes.push(...phone.pageErrors.slice(0, 3).map((error) => `page error: ${error}`));
+    tally.pageErrors += phone.pageErrors.length;
+  } catch (error) {
+    const page = context.pages()[0];
+    await page?.screenshot({ path: `/tmp/faults-answers-${proxy.url.replace(/\D/g, '')}.png` });
+    console.error(await page?.evaluate(() => document.body.innerText.slice(0, 500)));
+    throw error;
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
+export async function runMalformedAnswers(
+  browser: Browser,
+  world: World,
+  tally: Tally,
+  lanes = 8,
+): Promise<void> {
+  tally.told = 0;
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  const period = `${today.slice(0, 7)}-${now.getDate() <= 15 ? 1 : 2}`;
+  const variants = [...dateVariants(today, period), ...downloadVariants()];
+  const auditor = world.auditors.answers[0];
+  if (!auditor) throw new Error('no auditor for the answers');
+  await Promise.all(
+    Array.from({ length: lanes }, (_, lane) =>
+      answersLane(
+        browser,
+        world,
+        auditor,
+        variants.filter((_, index) => index % lanes === lane),
+        tally,
+      ),
+    ),
+  );
+}

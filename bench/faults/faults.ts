@@ -1,0 +1,71 @@
+// Measures what the auditor's work survives, in the built app in headless Chromium against the
+// reference service, through a fault-injecting proxy of our own on loopback: kills of the browser,
+// spoiled upload answers and malformed download and date answers. Prints one line per class, then
+// the sum. Run with `npm run test:faults`; everything runs on 127.0.0.1 and ends within minutes.
+import { newTally, type Tally } from './faultLedger';
+import { launchBenchBrowser } from '../shared/benchPage';
+import { runMalformedAnswers } from './faultAnswers';
+import { runKills } from './faultKills';
+import { runUploadFaults } from './faultUploads';
+import { startWorld } from './faultWorld';
+
+function line(name: string, tally: Tally): string {
+  const told = tally.told === null ? '-' : `${tally.told}/${tally.toTell}`;
+  return (
+    `${name.padEnd(18)} tried ${String(tally.tried).padStart(3)}  lost ${tally.lost}  torn ${tally.torn}  ` +
+    `duplicated ${tally.duplicated}  told ${told}  (page errors ${tally.pageErrors})`
+  );
+}
+
+/** However it goes, the measure ends: a step that hangs past this is a finding, not a wait. */
+const limitMs = 9 * 60_000;
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  setTimeout(() => {
+    console.error(`faults: not done after ${limitMs / 60_000} minutes; stopped`);
+    process.exit(2);
+  }, limitMs).unref();
+  const world = await startWorld({ kills: 4, uploads: 5 });
+  const kills = newTally();
+  const uploads = newTally();
+  const answers = newTally();
+  const browser = await launchBenchBrowser({ loopbackOnly: true });
+  try {
+    // The three classes at once, each on phones and auditors of its own.
+    // FAULTS_ONLY=kills (or uploads, answers) runs one class alone.
+    const only = process.env.FAULTS_ONLY;
+    const run = (name: string, measure: () => Promise<void>) =>
+      only === undefined || only === name ? measure() : Promise.resolve();
+    await Promise.all([
+      run('kills', () => runKills(world, kills)),
+      run('uploads', () => runUploadFaults(browser, world, uploads)),
+      run('answers', () => runMalformedAnswers(browser, world, answers)),
+    ]);
+  } finally {
+    await browser.close();
+    await world.close();
+  }
+  const classes: [string, Tally][] = [
+    ['kills', kills],
+    ['upload faults', uploads],
+    ['malformed answers', answers],
+  ];
+  for (const [name, tally] of classes) {
+    console.log(line(name, tally));
+    for (const note of tally.notes.slice(0, 8)) console.log(`  ${note}`);
+  }
+  const injected = classes.reduce((sum, [, tally]) => sum + tally.tried, 0);
+  const lost = classes.reduce((sum, [, tally]) => sum + tally.lost, 0);
+  console.log(
+    `${injected} faults injected, ${lost} records or photos lost (${Math.round((Date.now() - started) / 1000)} s)`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  },
+);
