@@ -23,7 +23,7 @@ const startTimeoutMs = 20_000;
 
 /** Process groups of the browsers still running; none outlives the Node process that started it. */
 const running = new Set<number>();
-process.on('exit', () => {
+const killRunning = () => {
   for (const group of running) {
     try {
       process.kill(-group, 'SIGKILL');
@@ -31,6 +31,12 @@ process.on('exit', () => {
       // already gone
     }
   }
+};
+process.on('exit', killRunning);
+// A test runner ends its workers with a signal, which skips the exit handlers.
+process.once('SIGTERM', () => {
+  killRunning();
+  process.exit(143);
 });
 
 function devtoolsAddress(child: ChildProcess): Promise<string> {
@@ -113,7 +119,7 @@ export async function launchKillable(profileDir: string): Promise<KillableBrowse
         .newBrowserCDPSession()
         .then((session) => session.send('Browser.close'))
         .catch(() => undefined);
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
       killGroup();
       await exited;
     },

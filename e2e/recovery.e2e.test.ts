@@ -29,7 +29,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const browser of browsers) await browser.close().catch(() => undefined);
+  // A test profile needs no orderly close: each browser is killed, at once and all together.
+  await Promise.all(browsers.map((browser) => browser.kill()));
   await harness?.close();
   for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
 });
