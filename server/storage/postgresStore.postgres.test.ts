@@ -1,12 +1,12 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { servicePrefix } from '../app';
 import { demoAuditor } from '../seed';
 import { startPostgresCluster, type PostgresCluster } from '../test/postgresCluster';
 import {
   multipart,
+  onPostgres,
   queryDatabase,
   startTestService,
   startTwinService,
@@ -17,16 +17,6 @@ import { postgresMigrations } from './postgresSchema';
 import { createPostgresStore } from './postgresStore';
 
 const lite = `${servicePrefix}process/lite/`;
-
-async function onDatabase<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
 
 describe('two service processes on one PostgreSQL database and one data folder', () => {
   let first: TestService;
@@ -127,7 +117,7 @@ describe('schema versions', () => {
   const admin = () => inject('postgresUrl');
   const freshDatabase = async () => {
     const name = `schema_test_${process.pid}_${databases.length}_${Date.now()}`;
-    await onDatabase(admin(), (client) => client.query(`CREATE DATABASE ${name}`));
+    await onPostgres(admin(), (client) => client.query(`CREATE DATABASE ${name}`));
     databases.push(name);
     const url = new URL(admin());
     url.pathname = `/${name}`;
@@ -136,7 +126,7 @@ describe('schema versions', () => {
 
   afterEach(async () => {
     for (const name of databases.splice(0)) {
-      await onDatabase(admin(), (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      await onPostgres(admin(), (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
     }
   });
 
@@ -147,7 +137,7 @@ describe('schema versions', () => {
       .concat([0]),
   )('brings a database at version %i to the current one, keeping its rows', async (version) => {
     const url = await freshDatabase();
-    await onDatabase(url, async (client) => {
+    await onPostgres(url, async (client) => {
       await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
       for (const migration of postgresMigrations.slice(0, version)) await client.query(migration.sql);
       await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);
@@ -160,7 +150,7 @@ describe('schema versions', () => {
     const store = await createPostgresStore({ url });
     try {
       if (version >= 1) expect(await store.findUserByDocument('909')).toMatchObject({ id: 9, name: 'Eva' });
-      const [row] = await onDatabase(
+      const [row] = await onPostgres(
         url,
         async (client) => (await client.query('SELECT version FROM schema_version')).rows,
       );
@@ -172,7 +162,7 @@ describe('schema versions', () => {
 
   it('refuses a database newer than the service, saying so', async () => {
     const url = await freshDatabase();
-    await onDatabase(url, async (client) => {
+    await onPostgres(url, async (client) => {
       await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
       await client.query('INSERT INTO schema_version (version) VALUES (99)');
     });
