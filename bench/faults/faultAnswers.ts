@@ -16,6 +16,8 @@ interface Variant {
   fault: Fault;
   /** Whether the app must take it as a failure and say so. */
   failure: boolean;
+  /** A download that goes through without a date to write: its element step has no result. */
+  undated?: boolean;
 }
 
 const json = (body: unknown): Fault => ({
@@ -97,13 +99,8 @@ function dateVariants(today: string, period: string): Variant[] {
   ];
 }
 
-const steps = [
-  'syncStores.php',
-  'syncCampaigns.php',
-  'syncConfCamp.php',
-  'syncVisits.php',
-  'syncConfElem.php',
-];
+const elementStep = 'syncConfElem.php';
+const steps = ['syncStores.php', 'syncCampaigns.php', 'syncConfCamp.php', 'syncVisits.php', elementStep];
 
 function downloadVariants(): Variant[] {
   const accepted: [string, unknown][] = [
@@ -137,9 +134,10 @@ function downloadVariants(): Variant[] {
           : body,
       ),
       failure: false,
+      undated: path === elementStep && !(body as { result: boolean }).result,
     })),
     ...notAnObject
-      .filter(([name]) => name !== 'a cut connection' || path !== 'syncConfElem.php')
+      .filter(([name]) => name !== 'a cut connection' || path !== elementStep)
       .map(([name, fault]) => ({ name: `${path}: ${name}`, path, fault, failure: true })),
   ]);
 }
@@ -166,8 +164,13 @@ async function outcome(phone: Phone, variant: Variant, from: number): Promise<'t
 }
 
 /** Back to the offered download, as after a logout and a login, without their round trips. */
-async function offerAgain(page: Page): Promise<void> {
+async function offerAgain(page: Page, variant: Variant): Promise<void> {
   await dismissAlerts(page);
+  // A download that went through writes its date only once its rows are committed, which may be
+  // well after the welcome screen on a loaded machine: wait for it, or the reload below would find
+  // the day downloaded.
+  if (!variant.undated && (await page.locator('#pgWelcome').isVisible()))
+    await page.waitForFunction(() => localStorage.getItem('lastSync') !== null, null, { timeout: 60_000 });
   await page.evaluate(() => localStorage.removeItem('lastSync'));
   await page.reload();
   await page.locator('#dvSyncStart').waitFor({ state: 'visible', timeout: 15_000 });
@@ -200,7 +203,7 @@ async function answersLane(browser: Browser, world: World, auditor: Auditor, min
       else if (seen === 'told') tally.notes.push(`${variant.name}: told as a failure`);
       if (await phone.page.evaluate(() => 'markupRan' in window))
         tally.notes.push(`${variant.name}: markup ran`);
-      await offerAgain(phone.page);
+      await offerAgain(phone.page, variant);
     }
     tally.notes.push(...phone.pageErrors.slice(0, 3).map((error) => `page error: ${error}`));
     tally.pageErrors += phone.pageErrors.length;

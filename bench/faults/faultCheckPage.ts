@@ -6,6 +6,8 @@ function readOnce(): Promise<CheckAnswer> {
   return new Promise<CheckAnswer>((resolve) => {
     worker.onmessage = (event: MessageEvent<CheckAnswer>) => resolve(event.data);
     worker.onerror = (event) => resolve({ kind: 'failed', error: event.message });
+    // A worker that waits on files still held by the app's own gets another try, not a hang.
+    setTimeout(() => resolve({ kind: 'failed', error: 'no answer within 10 s' }), 10_000);
     worker.postMessage('read');
   }).finally(() => worker.terminate());
 }

@@ -1,5 +1,6 @@
 // A phone of the fault measure: a browser page on the app, through a proxy of its own, that notes
 // everything it tells the auditor, and the steps the auditor takes on it.
+import { progress } from './faultWorld';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phoneViewport } from '../../e2e/harness';
 import { submitLogin } from '../../e2e/morning';
@@ -131,7 +132,9 @@ export async function readPhone(phone: Phone, checkUrl: string): Promise<PhoneSt
   const { page } = phone;
   await page.goto(checkUrl);
   await page.waitForFunction(() => window.faultCheck !== undefined);
+  progress(`${phone.auditor.document}: the check page is up`);
   const state = await page.evaluate(() => window.faultCheck?.read());
+  progress(`${phone.auditor.document}: read`);
   if (!state) throw new Error('the check page answered nothing');
   return state;
 }

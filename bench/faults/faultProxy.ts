@@ -30,7 +30,7 @@ export interface FaultProxy {
   inject(path: string, fault: Fault, times?: number): void;
   /** Forgets the faults not yet met; answers how many of the path's were met since the last clear. */
   clear(path?: string): number;
-  /** Resolves once a request to the path has met its fault. */
+  /** Resolves once a request to the path has met its fault since the last clear. */
   met(path: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -159,6 +159,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return count;
     },
     met(path) {
+      // A request that came before the caller asked counts: the phone may be quicker than the measure.
+      if ((metCount.get(path) ?? 0) > 0) return Promise.resolve();
       return new Promise((resolve) => meetings.set(path, [...(meetings.get(path) ?? []), resolve]));
     },
     close() {

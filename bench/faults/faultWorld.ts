@@ -17,9 +17,13 @@ import { logInAgain, readPhone, toWelcome, type Auditor, type Phone } from './fa
 
 const checkFolder = 'faultcheck';
 
-/** With FAULTS_PROGRESS=1, each step goes to stderr as it starts. */
+const measureStarted = Date.now();
+
+/** With FAULTS_PROGRESS=1, each step goes to stderr as it starts, with the seconds since the start. */
 export function progress(step: string): void {
-  if (process.env.FAULTS_PROGRESS === '1') console.error(`faults: ${step}`);
+  if (process.env.FAULTS_PROGRESS !== '1') return;
+  const seconds = ((Date.now() - measureStarted) / 1000).toFixed(1).padStart(6);
+  console.error(`faults ${seconds} s: ${step}`);
 }
 
 export interface World {
@@ -145,10 +149,12 @@ export async function tapUpload(phone: Phone): Promise<void> {
  */
 export async function finishEverything(world: World, phone: Phone): Promise<PhoneState> {
   const { page } = phone;
+  progress(`${phone.auditor.document}: to the upload screen`);
   await page.goto(phone.proxy.url);
   await toWelcome(phone);
   await openUpload(page);
   for (let run = 0; run < 6; run++) {
+    progress(`${phone.auditor.document}: the clean run ${run + 1}`);
     // What waits is read from the database after each showing and each run.
     await page.locator('#upWaiting:not(:empty)').waitFor();
     await page.waitForTimeout(500);
@@ -167,5 +173,6 @@ export async function finishEverything(world: World, phone: Phone): Promise<Phon
       .waitFor({ timeout: 10_000 })
       .catch(() => undefined);
   }
+  progress(`${phone.auditor.document}: the phone's disk`);
   return readPhone(phone, world.checkUrl(phone.proxy));
 }
