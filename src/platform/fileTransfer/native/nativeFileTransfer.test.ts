@@ -1,4 +1,5 @@
-import { CapacitorException, ExceptionCode, type PluginListenerHandle } from '@capacitor/core';
+import type { ExceptionCode } from '@capacitor/core';
+import { CapacitorException, type PluginListenerHandle } from '@capacitor/core';
 import type {
   DownloadFileOptions,
   FileTransferPlugin,
