@@ -12,6 +12,11 @@ const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.met
   version: string;
 };
 const appVersion = process.env.APP_VERSION?.trim() || packageJson.version;
+const settings = buildSettingsFromEnvironment(process.env);
+// The shell serves the page itself, so the service is never the page's own origin here.
+if (settings.serviceOrigin === '') {
+  console.warn('SERVICE_ORIGIN is not set: this native build reaches no service (fine for checks only).');
+}
 
 // Before Vite reads the page's scripts, so that only the native entry is built.
 const nativeEntry = (): Plugin => ({
@@ -29,7 +34,7 @@ const nativeEntry = (): Plugin => ({
 export default defineConfig({
   base: './',
   define: {
-    __BUILD_SETTINGS__: JSON.stringify(buildSettingsFromEnvironment(process.env)),
+    __BUILD_SETTINGS__: JSON.stringify(settings),
     __APP_VERSION__: JSON.stringify(appVersion),
   },
   build: { target: 'es2022', outDir: 'dist-native', emptyOutDir: true, sourcemap: 'hidden' },
