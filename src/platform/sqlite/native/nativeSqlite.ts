@@ -104,6 +104,9 @@ async function tryOpen(plugin: NativeSqlitePlugin, database: string): Promise<st
 }
 
 const readsRows = /^\s*(SELECT|WITH|EXPLAIN|VALUES)\b|^\s*PRAGMA\b[^=]*$/i;
+const selects = /^\s*(SELECT|WITH|VALUES)\b/i;
+/** A name SQLite gave a later column of a shared name in a subquery: "n:1", "n:2". */
+const renamed = /^(.*):\d+$/;
 // Transactions are this adapter's; a caller's own would break the nesting below.
 const transactionControl = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
 
@@ -207,7 +210,10 @@ export class NativeSqliteConnection implements SqlConnection {
     const { database } = this;
     try {
       if (readsRows.test(sql)) {
-        const answer = await this.plugin.query({ database, statement: sql, values });
+        // The plugin reads every column of a shared name from the first of them. As a subquery's
+        // columns the later ones get names of their own ("n:1"), and so keep their values.
+        const statement = selects.test(sql) ? `SELECT * FROM (\n${sql.replace(/;\s*$/, '')}\n)` : sql;
+        const answer = await this.plugin.query({ database, statement, values });
         return { ok: true, result: this.rowsResult(answer.values ?? []) };
       }
       const answer = await this.plugin.run({ database, statement: sql, values, transaction: false });
@@ -220,13 +226,17 @@ export class NativeSqliteConnection implements SqlConnection {
     }
   }
 
-  /** The plugin answers rows as objects by column name, so a shared name keeps the later column. */
+  /** The plugin answers rows as objects by column name, in column order; renamed columns get their names back. */
   private rowsResult(objects: readonly unknown[]): SqlResult {
     const rows = objects as Record<string, SqlValue>[];
-    const columns = rows[0] ? Object.keys(rows[0]) : [];
+    const keys = rows[0] ? Object.keys(rows[0]) : [];
+    const columns = keys.map((key, i) => {
+      const base = renamed.exec(key)?.[1];
+      return base !== undefined && keys.slice(0, i).includes(base) ? base : key;
+    });
     return {
       columns,
-      rows: rows.map((row) => columns.map((column) => row[column] ?? null)),
+      rows: rows.map((row) => keys.map((key) => row[key] ?? null)),
       rowsAffected: 0,
       insertId: this.lastInsertId,
     };

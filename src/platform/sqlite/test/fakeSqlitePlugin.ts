@@ -11,7 +11,8 @@ export interface FakeSqlitePlugin extends NativeSqlitePlugin {
 
 /**
  * The native SQLite plugin in Node, on real SQLite (better-sqlite3) files in `folder`, answering as the
- * plugin does on Android: rows as objects by column name, integers bound as integers, values missing
+ * plugin does on Android: rows as objects by column name (a shared name reads its first column), integers
+ * bound as integers, values missing
  * for placeholders left NULL, and `run` in a transaction of its own unless told otherwise.
  */
 export function createFakeSqlitePlugin(options: {
@@ -149,7 +150,8 @@ export function createFakeSqlitePlugin(options: {
       return {
         values: rows.map((row) => {
           const object: Record<string, unknown> = {};
-          names.forEach((name, i) => (object[name] = row[i]));
+          // Android reads each column by its name's index, the first column of that name.
+          names.forEach((name) => (object[name] = row[names.indexOf(name)]));
           return object;
         }),
       };
