@@ -131,6 +131,7 @@ export function createFakeSqlitePlugin(options: {
       return { changes: { changes: 0 } };
     },
     async run({ database, statement = '', values, transaction = true }): Promise<capSQLiteChanges> {
+      if (!values) throw new Error('Run: Must provide an Array of values');
       const db = connection(database);
       let answer: capSQLiteChanges = {};
       const act = (target: Database.Database) => {
@@ -144,6 +145,7 @@ export function createFakeSqlitePlugin(options: {
       return answer;
     },
     async query({ database, statement = '', values }): Promise<capSQLiteValues> {
+      if (!values) throw new Error('Query: Must provide an Array of values');
       const { prepared, values: bound } = prepare(connection(database), statement, bind(values));
       const names = prepared.columns().map((column) => column.name);
       const rows = withValues(bound, (v) => prepared.raw().all(...v) as unknown[][]);
