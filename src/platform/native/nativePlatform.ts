@@ -92,7 +92,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
       log,
     }),
     maps: createLazyMapService({ tileUrl: options.mapTileUrl, attribution: options.mapTileAttribution }),
-    push: createNativePush(PushNotifications),
+    push: createNativePush(PushNotifications, log),
     // The app's own storage on the phone is never dropped under pressure, and the room left is the
     // phone's to report in its settings.
     storage: {

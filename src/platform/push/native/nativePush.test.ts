@@ -43,7 +43,9 @@ const notification = (title: string): PushNotificationSchema => ({ id: title, ti
 describe('native push', () => {
   it('resolves with the token, then stops listening for registrations', async () => {
     const { plugin, count } = fakePlugin({ registration: { token: 'token-0123456789' } });
-    await expect(createNativePush(plugin).register()).resolves.toEqual({ token: 'token-0123456789' });
+    await expect(createNativePush(plugin, () => {}).register()).resolves.toEqual({
+      token: 'token-0123456789',
+    });
     expect([count('registration'), count('registrationError')]).toEqual([0, 0]);
   });
 
@@ -62,12 +64,12 @@ describe('native push', () => {
     },
   ])('rejects with the status text when $case', async ({ permission, registration, status }) => {
     const { plugin } = fakePlugin({ permission, registration });
-    await expect(createNativePush(plugin).register()).rejects.toBe(status);
+    await expect(createNativePush(plugin, () => {}).register()).rejects.toBe(status);
   });
 
   it('delivers received and tapped notifications once initialised, holding them until a handler is there', () => {
     const { plugin, raise } = fakePlugin({});
-    const push = createNativePush(plugin);
+    const push = createNativePush(plugin, () => {});
     push.init({ senderNumber: '1', appCode: '2' });
     raise('pushNotificationActionPerformed', {
       actionId: 'tap',

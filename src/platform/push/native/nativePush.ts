@@ -12,7 +12,7 @@ export type NativePushPlugin = Pick<
  * built into the app, so the sender number and application code are not needed here. A notification
  * tapped while the app was closed waits in the plugin until `init` listens, then arrives like the others.
  */
-export function createNativePush(plugin: NativePushPlugin): PushService {
+export function createNativePush(plugin: NativePushPlugin, log: (message: string) => void): PushService {
   let handler: ((notification: PushNotification) => void) | null = null;
   const held: PushNotification[] = [];
   let initialised = false;
@@ -36,8 +36,11 @@ export function createNativePush(plugin: NativePushPlugin): PushService {
     init() {
       if (initialised) return;
       initialised = true;
-      void plugin.addListener('pushNotificationReceived', receive);
-      void plugin.addListener('pushNotificationActionPerformed', ({ notification }) => receive(notification));
+      const failed = (error: unknown) => log(`push notifications not received: ${errorMessage(error)}`);
+      plugin.addListener('pushNotificationReceived', receive).catch(failed);
+      plugin
+        .addListener('pushNotificationActionPerformed', ({ notification }) => receive(notification))
+        .catch(failed);
     },
     async register() {
       const { receive: permission } = await plugin.requestPermissions();
