@@ -26,13 +26,14 @@ function databaseBytes(sql: string): Uint8Array {
 
 const shipped = databaseBytes(readFileSync(schemaFile, 'utf8'));
 
-function nativeHarness() {
+function nativeHarness(options: { foreignKeys?: boolean } = {}) {
   const folder = mkdtempSync(path.join(tmpdir(), 'native-sqlite-'));
   folders.push(folder);
   const keptAside = new Map<string, Uint8Array>();
   const plugin: FakeSqlitePlugin = createFakeSqlitePlugin({
     folder,
     assets: new Map([['quorvelkorrim.db', shipped]]),
+    ...options,
   });
   const databases = createNativeSqliteDatabases({
     plugin,
@@ -54,7 +55,7 @@ function nativeHarness() {
   };
 }
 
-describeLocalStoreContract('the native SQLite plugin', nativeHarness);
+describeLocalStoreContract('the native SQLite plugin', () => nativeHarness());
 
 describe('native SQLite databases', () => {
   it('installs the shipped file from the assets once, then opens what the phone has', async () => {
@@ -86,5 +87,46 @@ describe('native SQLite databases', () => {
       { transactionId: 1, statements: [{ sql: 'COMMIT', params: [] }], end: true },
     ]);
     expect(outcome).toMatchObject({ rolledBack: true, error: 'not authorized' });
+  });
+
+  it.each([
+    { when: 'at the end of a batch', last: () => {} },
+    {
+      when: 'before a transaction that stays open',
+      last: (store: LocalStore) => store.runStatement('SELECT 1', [], () => {}),
+    },
+  ])('reports every transaction a failed commit held as rolled back ($when)', async ({ last }) => {
+    const harness = nativeHarness({ foreignKeys: true });
+    harness.plant(
+      'quorvelkorrim.db',
+      databaseBytes(`
+        PRAGMA user_version = 1;
+        CREATE TABLE campana (campana_id TEXT PRIMARY KEY, nombre TEXT);
+        CREATE TABLE hijo (campana_id TEXT REFERENCES campana (campana_id) DEFERRABLE INITIALLY DEFERRED);
+      `),
+    );
+    const store = new LocalStore({ databases: harness.databases, log: () => {} });
+    store.open();
+    await store.whenIdle();
+    const events: string[] = [];
+    store.runStatement('INSERT INTO campana VALUES (?, ?)', ['1', 'valid'], undefined, (_tx, error) =>
+      events.push(`first: ${error.message}`),
+    );
+    store.runTransaction((tx) => tx.executeSql('INSERT INTO hijo VALUES (?)', ['missing']), {
+      onComplete: () => events.push('second completed'),
+      onError: (error) => events.push(`second: ${error.message}`),
+    });
+    last(store);
+    await store.whenIdle();
+    expect(events).toEqual([
+      expect.stringMatching(/^first: commit failed: .*FOREIGN KEY/),
+      expect.stringMatching(/^second: commit failed: .*FOREIGN KEY/),
+    ]);
+    const names = await new Promise<unknown[]>((resolve) =>
+      store.runStatement('SELECT nombre FROM campana', [], (_tx, result) =>
+        resolve(result.rows.map((row) => row.nombre)),
+      ),
+    );
+    expect(names).toEqual([]);
   });
 });

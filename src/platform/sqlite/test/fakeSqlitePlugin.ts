@@ -19,6 +19,8 @@ export function createFakeSqlitePlugin(options: {
   folder: string;
   /** The app's `assets/databases/` files by name, "name.db". */
   assets: Map<string, Uint8Array>;
+  /** Turns foreign keys on at every open, so that a deferred one can make a COMMIT fail. */
+  foreignKeys?: boolean;
 }): FakeSqlitePlugin {
   const { folder, assets } = options;
   const created = new Set<string>();
@@ -102,6 +104,7 @@ export function createFakeSqlitePlugin(options: {
       try {
         // The plugin reads the version on open, so a file that is no database fails here.
         db.pragma('user_version');
+        if (options.foreignKeys) db.pragma('foreign_keys = ON');
       } catch (error) {
         db.close();
         throw error;
