@@ -19,6 +19,7 @@ import { createNativeFileSystem } from '../fileSystem/native/nativeFileSystem';
 import { createNativeFileTransfer } from '../fileTransfer/native/nativeFileTransfer';
 import { createDomFormValidation } from '../forms/browser/domFormValidation';
 import { createBrowserHttpClient } from '../http/browser/browserHttp';
+import { abortableFetch } from '../http/native/abortableFetch';
 import { loadPreferencesKeyValueStore } from '../keyValue/native/preferencesKeyValueStore';
 import { createNativeLifecycle } from '../lifecycle/native/nativeLifecycle';
 import { createLazyMapService } from '../map/browser/lazyMapService';
@@ -71,7 +72,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
       now: realTimers.now,
       keepAside: (fileName, asideName) => keepDatabaseAside(fileName, asideName),
     }),
-    http: createBrowserHttpClient(window.fetch.bind(window)),
+    http: createBrowserHttpClient(abortableFetch(window.fetch.bind(window))),
     fileTransfer: createNativeFileTransfer({
       plugin: FileTransfer,
       nativeUri: (path) => files.nativeUri(path),
