@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 import { importZones } from './scripts/lint/importZones.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/'] },
+  { ignores: ['dist/', 'dist-native/', 'android/', 'node_modules/', 'data/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -12,9 +12,9 @@ function zoneOf(file) {
   const parts = relative.slice(4).split('/');
   const [top, second] = parts;
   const isTest = parts.includes('test') || relative.endsWith('.test.ts');
-  if (parts.length === 1) return { name: 'entry', isTest };
+  if (parts.length === 1) return { name: 'entry', native: relative === 'src/main.native.ts', isTest };
   if (top === 'platform') {
-    const kind = parts.includes('browser') ? 'browser' : 'contract';
+    const kind = parts.includes('browser') ? 'browser' : parts.includes('native') ? 'native' : 'contract';
     const engine = relative === 'src/platform/sqlite/sqliteEngine.ts';
     return { name: 'platform', kind, engine, isTest };
   }
@@ -33,10 +33,13 @@ function allowed(from, target, typeOnly) {
   if (target.isTest) return false;
   switch (from.name) {
     case 'entry':
+      // The browser's start-up file stays free of the native shell's code, and so its bundle.
+      return from.native || !(target.name === 'platform' && target.kind === 'native');
     case 'app':
       return true;
     case 'platform':
-      return target.name === 'platform' && (from.kind === 'browser' || target.kind === 'contract');
+      // An implementation may use the contracts and other implementations; a contract only contracts.
+      return target.name === 'platform' && (from.kind !== 'contract' || target.kind === 'contract');
     case 'kernel':
       return (
         target.name === 'kernel' ||
@@ -64,18 +67,38 @@ function allowed(from, target, typeOnly) {
   }
 }
 
+/** The native shell's plugins: reached only by native implementations, the native entry and tests. */
+const isNativePackage = (source) => /^@capacitor(-community)?\//.test(source);
+
+function mayUseNativePackage(from) {
+  return from.isTest || (from.name === 'platform' && from.kind === 'native') || from.native === true;
+}
+
 const describe = (zone) => (zone.name === 'feature' ? `features/${zone.feature}` : zone.name);
 
 const rule = {
   meta: {
     type: 'problem',
     schema: [],
-    messages: { crossed: '{{from}} may not import {{target}} ({{path}}).' },
+    messages: {
+      crossed: '{{from}} may not import {{target}} ({{path}}).',
+      nativePackage: '{{from}} may not import the native plugin {{path}}: only native/ implementations do.',
+    },
   },
   create(context) {
     const from = zoneOf(context.filename);
     const check = (node, source, typeOnly) => {
-      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      if (!source || typeof source.value !== 'string') return;
+      if (isNativePackage(source.value)) {
+        if (!mayUseNativePackage(from))
+          context.report({
+            node,
+            messageId: 'nativePackage',
+            data: { from: describe(from), path: source.value },
+          });
+        return;
+      }
+      if (!source.value.startsWith('.')) return;
       const targetFile = path.resolve(path.dirname(context.filename), source.value);
       const target = zoneOf(targetFile);
       if (allowed(from, target, typeOnly)) return;

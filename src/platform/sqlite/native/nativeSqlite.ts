@@ -1,0 +1,292 @@
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { BugIndicatingError, errorMessage } from '../../errors';
+import type {
+  OpenDatabaseOptions,
+  SqlConnection,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+  StatementOutcome,
+  StepOutcome,
+  TransactionStep,
+} from '../sqlite';
+
+/** The calls of the native SQLite plugin this adapter makes. */
+export type NativeSqlitePlugin = Pick<
+  CapacitorSQLitePlugin,
+  | 'isDatabase'
+  | 'copyFromAssets'
+  | 'createConnection'
+  | 'open'
+  | 'closeConnection'
+  | 'deleteDatabase'
+  | 'run'
+  | 'query'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+>;
+
+export interface NativeSqliteOptions {
+  plugin: NativeSqlitePlugin;
+  /**
+   * Copies the plugin's file of a damaged database (`fileName`, in the plugin's database folder)
+   * to `asideName` where nothing reuses it: the auditor's unsent work may still be recovered from it.
+   */
+  keepAside(fileName: string, asideName: string): Promise<void>;
+  now(): number;
+}
+
+/** The plugin's own name of a database given as "name.db": it keeps it as "nameSQLite.db". */
+export function pluginDatabaseName(fileName: string): { database: string; file: string } {
+  const database = fileName.replace(/\.db$/, '');
+  return { database, file: `${database}SQLite.db` };
+}
+
+/**
+ * `SqliteDatabases` on the phone's own SQLite through the native plugin. The shipped file is copied
+ * from the app's assets (`assets/databases/`) on first start; a file that cannot be opened or fails its
+ * quick check is kept aside and replaced by a fresh copy, as the browser build does.
+ */
+export function createNativeSqliteDatabases(options: NativeSqliteOptions) {
+  const { plugin } = options;
+  return {
+    async open({ name, log = () => {} }: OpenDatabaseOptions): Promise<SqlConnection> {
+      const { database, file } = pluginDatabaseName(name);
+      if (!(await plugin.isDatabase({ database })).result) {
+        log(`No ${name} on this device yet; installing the shipped copy`);
+        await plugin.copyFromAssets({ overwrite: false });
+      }
+      const first = await tryOpen(plugin, database);
+      if (first === null) {
+        log(`Opened ${name}; quick check ok`);
+        return new NativeSqliteConnection(plugin, database);
+      }
+      log(`${name} is damaged: ${first}`);
+      const asideName = `${name}.damaged-${new Date(options.now()).toISOString().replace(/[:.]/g, '-')}`;
+      try {
+        await options.keepAside(file, asideName);
+      } catch (error) {
+        throw new Error(
+          `${name} is damaged and could not be kept aside, so it was left in place: ${errorMessage(error)}`,
+        );
+      }
+      log(`Kept the damaged ${name} aside as ${asideName}`);
+      await plugin.deleteDatabase({ database }).catch(() => undefined);
+      await plugin.copyFromAssets({ overwrite: true });
+      const fresh = await tryOpen(plugin, database);
+      if (fresh !== null) throw new Error(`The fresh copy of ${name} fails too: ${fresh}`);
+      log(`Opened a fresh copy of ${name}`);
+      return new NativeSqliteConnection(plugin, database);
+    },
+  };
+}
+
+/** Opens the database and checks it; null when it is sound, else what is wrong (it is left closed). */
+async function tryOpen(plugin: NativeSqlitePlugin, database: string): Promise<string | null> {
+  try {
+    await plugin.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption' });
+  } catch (error) {
+    return `cannot be opened: ${errorMessage(error)}`;
+  }
+  let problem: string;
+  try {
+    await plugin.open({ database });
+    const { values = [] } = await plugin.query({ database, statement: 'PRAGMA quick_check', values: [] });
+    const report = (values as Record<string, unknown>[]).map((row) => String(Object.values(row)[0]));
+    if (report.length === 1 && report[0] === 'ok') return null;
+    problem = `quick check: ${report.slice(0, 5).join('; ')}`;
+  } catch (error) {
+    problem = `cannot be opened: ${errorMessage(error)}`;
+  }
+  await plugin.closeConnection({ database }).catch(() => undefined);
+  return problem;
+}
+
+const readsRows = /^\s*(SELECT|WITH|EXPLAIN|VALUES)\b|^\s*PRAGMA\b[^=]*$/i;
+const selects = /^\s*(SELECT|WITH|VALUES)\b/i;
+/** A name SQLite gave a later column of a shared name in a subquery: "n:1", "n:2". */
+const renamed = /^(.*):\d+$/;
+// Transactions are this adapter's; a caller's own would break the nesting below.
+const transactionControl = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+
+/**
+ * Logical transactions as SAVEPOINTs of one physical transaction, with the rules of the browser's
+ * engine: the physical one commits when a batch is done and no logical one is left open, or before a
+ * logical one that stays open across batches starts, so nothing reported as ended waits on work the
+ * caller has not sent yet. Every statement is one call over the bridge.
+ */
+export class NativeSqliteConnection implements SqlConnection {
+  private physicalOpen = false;
+  private openTransactionId: number | null = null;
+  /** Ended in the current physical transaction, not yet committed. */
+  private unsettled: StepOutcome[] = [];
+  private lastInsertId = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly plugin: NativeSqlitePlugin,
+    private readonly database: string,
+  ) {}
+
+  runSteps(steps: TransactionStep[]): Promise<StepOutcome[]> {
+    const run = this.queue.then(() => this.runAll(steps));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runAll(steps: readonly TransactionStep[]): Promise<StepOutcome[]> {
+    this.checkOrder(steps);
+    const results: StepOutcome[] = [];
+    for (const step of steps) results.push(await this.runStep(step));
+    if (this.physicalOpen && this.openTransactionId === null) await this.commit();
+    return results;
+  }
+
+  private checkOrder(steps: readonly TransactionStep[]): void {
+    let open = this.openTransactionId;
+    for (const step of steps) {
+      if (open !== null && step.transactionId !== open) {
+        throw new BugIndicatingError(`Transaction ${open} is open; step for ${step.transactionId} sent`);
+      }
+      if (step.rollback && step.statements.length > 0) {
+        throw new BugIndicatingError('A rollback step carries no statements');
+      }
+      open = step.end || step.rollback ? null : step.transactionId;
+    }
+  }
+
+  private async runStep(step: TransactionStep): Promise<StepOutcome> {
+    const continuing = this.openTransactionId === step.transactionId;
+    if (step.rollback) {
+      if (continuing) await this.rollbackOpen('rolled back');
+      return { outcomes: [], rolledBack: true, error: 'rolled back' };
+    }
+    if (!continuing) {
+      if (step.end && step.statements.length === 0) return { outcomes: [], rolledBack: false };
+      try {
+        if (!step.end && this.unsettled.length > 0) await this.commit();
+        if (!this.physicalOpen) {
+          await this.plugin.beginTransaction({ database: this.database });
+          this.physicalOpen = true;
+        }
+        await this.control('SAVEPOINT logical');
+      } catch (error) {
+        const message = errorMessage(error);
+        await this.abandon(message);
+        return { outcomes: [], rolledBack: true, error: message };
+      }
+      this.openTransactionId = step.transactionId;
+    }
+
+    const result: StepOutcome = { outcomes: [], rolledBack: false };
+    for (const statement of step.statements) {
+      const outcome = await this.execute(statement);
+      result.outcomes.push(outcome);
+      if (!outcome.ok) {
+        await this.rollbackOpen(outcome.error);
+        result.rolledBack = true;
+        result.error = outcome.error;
+        return result;
+      }
+    }
+    if (step.end) {
+      try {
+        await this.control('RELEASE logical');
+      } catch (error) {
+        const message = errorMessage(error);
+        await this.abandon(message);
+        return failStep(result, message);
+      }
+      this.openTransactionId = null;
+      this.unsettled.push(result);
+    }
+    return result;
+  }
+
+  private async execute({ sql, params }: SqlStatement): Promise<StatementOutcome> {
+    if (transactionControl.test(sql)) return { ok: false, error: 'not authorized' };
+    const values = params.map((value) => value ?? null);
+    const { database } = this;
+    try {
+      if (readsRows.test(sql)) {
+        // The plugin reads every column of a shared name from the first of them. As a subquery's
+        // columns the later ones get names of their own ("n:1"), and so keep their values.
+        const statement = selects.test(sql) ? `SELECT * FROM (\n${sql.replace(/;\s*$/, '')}\n)` : sql;
+        const answer = await this.plugin.query({ database, statement, values });
+        return { ok: true, result: this.rowsResult(answer.values ?? []) };
+      }
+      const answer = await this.plugin.run({ database, statement: sql, values, transaction: false });
+      const { changes = 0, lastId } = answer.changes ?? {};
+      if (typeof lastId === 'number' && lastId > 0) this.lastInsertId = lastId;
+      const result: SqlResult = { columns: [], rows: [], rowsAffected: changes, insertId: this.lastInsertId };
+      return { ok: true, result };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  }
+
+  /** The plugin answers rows as objects by column name, in column order; renamed columns get their names back. */
+  private rowsResult(objects: readonly unknown[]): SqlResult {
+    const rows = objects as Record<string, SqlValue>[];
+    const keys = rows[0] ? Object.keys(rows[0]) : [];
+    const columns = keys.map((key, i) => {
+      const base = renamed.exec(key)?.[1];
+      return base !== undefined && keys.slice(0, i).includes(base) ? base : key;
+    });
+    return {
+      columns,
+      rows: rows.map((row) => keys.map((key) => row[key] ?? null)),
+      rowsAffected: 0,
+      insertId: this.lastInsertId,
+    };
+  }
+
+  /** One of the adapter's own statements, outside the plugin's per-call transaction; throws on failure. */
+  private async control(sql: string): Promise<void> {
+    await this.plugin.run({ database: this.database, statement: sql, values: [], transaction: false });
+  }
+
+  /** Undoes the open logical transaction, keeping the ended ones around it. */
+  private async rollbackOpen(reason: string): Promise<void> {
+    this.openTransactionId = null;
+    try {
+      // Android's SQLite layer takes a plain "ROLLBACK…" for the end of the whole transaction before
+      // Android 9; the leading ";" keeps this one a statement of SQLite's own.
+      await this.control(';ROLLBACK TO logical');
+      await this.control('RELEASE logical');
+    } catch {
+      // The savepoint is gone: SQLite itself rolled the whole transaction back (I/O error, OR ROLLBACK).
+      await this.abandon(`rolled back by a later statement's failure: ${reason}`);
+    }
+  }
+
+  private async commit(): Promise<void> {
+    try {
+      await this.plugin.commitTransaction({ database: this.database });
+      this.unsettled = [];
+      this.physicalOpen = false;
+    } catch (error) {
+      await this.abandon(`commit failed: ${errorMessage(error)}`);
+    }
+  }
+
+  /** Rolls the physical transaction back and reports everything in it as rolled back. */
+  private async abandon(reason: string): Promise<void> {
+    if (this.physicalOpen) {
+      await this.plugin.rollbackTransaction({ database: this.database }).catch(() => undefined);
+    }
+    this.physicalOpen = false;
+    this.openTransactionId = null;
+    for (const outcome of this.unsettled) failStep(outcome, reason);
+    this.unsettled = [];
+  }
+}
+
+function failStep(outcome: StepOutcome, reason: string): StepOutcome {
+  outcome.rolledBack = true;
+  outcome.error = reason;
+  if (outcome.outcomes.length > 0)
+    outcome.outcomes[outcome.outcomes.length - 1] = { ok: false, error: reason };
+  return outcome;
+}
