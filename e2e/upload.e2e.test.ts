@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoAuditor } from '../server/seed';
+import { demoAuditor } from '../server/demoDay';
 import {
   endVisit,
   oneFinishedVisitSent,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, servicePrefix } from './app';
-import { demoAuditor } from './seed';
+import { demoAuditor } from './demoDay';
 import { cookieOf, logIn, queryDatabase } from './test/testServer';
 
 let distFolder: string;

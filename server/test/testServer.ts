@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildServer, servicePrefix, type ServerOptions } from '../app';
-import { demoAuditor, secondAuditor } from '../seed';
+import { demoAuditor, secondAuditor } from '../demoDay';
 import { createPostgresStore, createSqliteStore } from '../storage';
 import { postgresTypes } from '../storage/postgresStore';
 import type { ServiceStore } from '../storage/serviceStore';

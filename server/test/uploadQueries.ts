@@ -1,5 +1,5 @@
 import { servicePrefix } from '../paths';
-import { demoAuditor } from '../seed';
+import { demoAuditor } from '../demoDay';
 
 /** Upload query strings as the app sends them, for the service's tests and its probe. */
 
