@@ -19,10 +19,12 @@ afterAll(() => {
 
 describe('the data folder', () => {
   it('is a temporary one holding the demo day when none is given, removed on close', async () => {
+    // A folder of its own to count in: other test runs on the machine make theirs in the shared one.
+    const sharedTemporary = process.env.TMPDIR;
+    process.env.TMPDIR = mkdtempSync(path.join(tmpdir(), 'audit-app-test-'));
     const temporaryFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('audit-service-'));
-    const before = temporaryFolders();
     const server = await buildServer({ distFolder });
-    const created = temporaryFolders().filter((name) => !before.includes(name));
+    const created = temporaryFolders();
     expect(created).toHaveLength(1);
     const login = await logIn(server, demoAuditor.document, demoAuditor.password);
     expect(login.json()).toMatchObject({ result: true, cli_nombre: 'Laura Gómez' });
@@ -36,6 +38,9 @@ describe('the data folder', () => {
     expect(image.statusCode).toBe(200);
     await server.close();
     expect(temporaryFolders()).not.toContain(created[0]);
+    rmSync(tmpdir(), { recursive: true, force: true });
+    if (sharedTemporary === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = sharedTemporary;
   });
 
   it('gets the demo day on the first start only; a later start leaves its data alone', async () => {
