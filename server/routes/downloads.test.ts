@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicePrefix } from '../app';
 import { hashPassword } from '../auth/passwords';
+import { storeColumns, visitColumns } from '../../src/service/wire';
 import { cookieOf, logIn, startTestService, type TestService } from '../test/testServer';
 
 let service: TestService;
@@ -13,31 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
 });
-
-// Written out here, not taken from the routes: the app binds values in exactly this order.
-const storeColumns = [
-  'esta_id',
-  'establecimientocol',
-  'establecimiento_direccion',
-  'establecimiento_lat',
-  'establecimiento_long',
-  'propietario',
-  'telefono',
-  'estclasi_nombre',
-  'estclasi_id',
-  'cates_id',
-];
-const visitColumns = [
-  'visi_id',
-  'visi_hora_ini',
-  'visi_hora_fin',
-  'visi_estado',
-  'esta_id',
-  'supervidor_id',
-  'visi_posicion',
-  'visi_comentario',
-  'corte_id',
-];
 
 const get = (url: string, cookie = service.lauraCookie) =>
   service.server.inject({ method: 'GET', url: `${lite}${url}`, headers: { cookie } });

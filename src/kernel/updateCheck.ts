@@ -1,5 +1,6 @@
 import type { App } from './app';
 import { Popup } from './screenIds';
+import { endpoints } from '../service/wire';
 
 /** Whether an update answer says that a newer version exists: JSON truth, as the service means it. */
 export function answerMeansUpdate(value: unknown): boolean {
@@ -24,9 +25,6 @@ export function checkUpdate(app: App, responseJson: string): void {
   app.platform.screens.openPopup(Popup.appUpdate, { transition: 'pop', dismissible: false });
 }
 
-export const firstUpdatePath = 'process/update.php';
-export const repeatedUpdatePath = 'process/updatesConsumidorAndroid.php';
-
 /** Sends one update check with the version known when it goes out; failures show nothing. */
 export function sendUpdateCheck(app: App, path: string): void {
   try {
@@ -48,9 +46,9 @@ export const firstCheckDelayMs = 3000;
 export const repeatedCheckDelayMs = 1000;
 
 export function startFirstUpdateCheck(app: App): void {
-  app.platform.timers.setTimeout(() => sendUpdateCheck(app, firstUpdatePath), firstCheckDelayMs);
+  app.platform.timers.setTimeout(() => sendUpdateCheck(app, endpoints.firstUpdate), firstCheckDelayMs);
 }
 
 export function startRepeatedUpdateCheck(app: App): void {
-  app.platform.timers.setTimeout(() => sendUpdateCheck(app, repeatedUpdatePath), repeatedCheckDelayMs);
+  app.platform.timers.setTimeout(() => sendUpdateCheck(app, endpoints.repeatedUpdate), repeatedCheckDelayMs);
 }

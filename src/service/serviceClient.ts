@@ -23,6 +23,7 @@ import {
   type RequestHandle,
 } from './requestHandle';
 import { readRowSet, type RowSet, type RowSetOptions } from './rowSet';
+import { endpoints } from './wire';
 
 export type { FailureKind, FailureStep, RequestFailure, RequestHandle } from './requestHandle';
 
@@ -30,8 +31,6 @@ export type { FailureKind, FailureStep, RequestFailure, RequestHandle } from './
 export const requestTimeoutMs = 20000;
 
 export const formContentType = 'application/x-www-form-urlencoded; charset=UTF-8';
-
-export const uploadPath = 'process/lite/upload.php';
 
 /** A photo transfer with no progress for this long is aborted; a slow one that moves goes on. */
 export const photoStallMs = 60_000;
@@ -329,7 +328,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     try {
       watchProgress();
       sending = fileTransfer.upload({
-        url: baseAddress + uploadPath,
+        url: baseAddress + endpoints.photo,
         filePath: localPath,
         fileName,
         fieldName: 'file',

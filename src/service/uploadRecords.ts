@@ -1,5 +1,6 @@
 import type { SqlRow, SqlValue } from '../data/localStore';
 import { encodeForm, encodeFormComponent, type FormRecord } from './formEncoding';
+import { finishedVisitFields, ncVisitFields, storePositionFields } from './wire';
 
 /** The records of the evening upload, built from database rows with their values as read. */
 
@@ -27,42 +28,7 @@ function pick(
   return record;
 }
 
-const storeFields = ['esta_id', 'establecimiento_lat', 'establecimiento_long'] as const;
-
-const ncVisitFields = [
-  'visi_hora_ini',
-  'visi_hora_fin',
-  'visi_estado',
-  'esta_id',
-  'supervidor_id',
-  'visi_posicion',
-  'visi_comentario',
-  'corte_id',
-] as const;
-
-const finishedVisitFields = [
-  'visi_hora_ini',
-  'visi_hora_fin',
-  'visi_estado',
-  'esta_id',
-  'supervidor_id',
-  'visi_posicion',
-  'corte_id',
-  'visi_id',
-  'ejecuf_fecha',
-  'ejecuf_coordenada',
-  'ejecuf_extradata',
-  'ejecuf_recurso',
-  'ejecuf_estado',
-  'establecimiento_esta_id',
-  'usuario_user_cedula',
-  'ejecuf_comentario',
-  'ejecuf_ejecutado',
-  'campana_id',
-  'elemento_id',
-] as const;
-
-export const storePositionRecord = (row: SqlRow): FormRecord => pick(row, storeFields);
+export const storePositionRecord = (row: SqlRow): FormRecord => pick(row, storePositionFields);
 
 export const ncVisitRecord = (row: SqlRow): FormRecord => pick(row, ncVisitFields, { visi_estado: 'NC' });
 

@@ -6,7 +6,7 @@ import { deleteUserData } from '../../data/deleteUserData';
 import { findUnsentWork } from '../../data/unsentWork';
 import { answerMember, answerText, readsAsTrue } from '../../service/answers';
 import { formControls, serializeForm } from '../../service/formEncoding';
-import { loginPath, logoutPath } from '../../service/sessionEndpoints';
+import { endpoints } from '../../service/wire';
 import { refuseOtherUser, resumeSession } from '../../kernel/sessionEnd';
 import { errorMessage } from '../../platform/errors';
 
@@ -22,7 +22,7 @@ export function login(app: App): void {
     if (!(form instanceof HTMLFormElement)) throw new Error('the login form is missing');
     app.service.request({
       method: 'POST',
-      path: loginPath,
+      path: endpoints.login,
       params: serializeForm(formControls(form)),
       answer: 'json',
       beforeSend: () => feedback.loading.show('Validando Usuario'),
@@ -144,7 +144,7 @@ export function logOff(app: App, wipeLocalData: () => void): void {
   for (const key of ['id', 'name', 'lastSync', 'lastSyncLocalDate', 'corte', 'sessionEnded'] as const)
     sessionStore.remove(key);
   successLogOff(app, wipeLocalData);
-  app.service.request({ method: 'POST', path: logoutPath, answer: 'json' });
+  app.service.request({ method: 'POST', path: endpoints.logout, answer: 'json' });
 }
 
 export function successLogOff(app: App, wipeLocalData: () => void): void {

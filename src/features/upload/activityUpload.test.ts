@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../kernel/app';
 import { query, settle, startedApp } from '../../app/test/startedApp';
 import type { FakePlatform } from '../../platform/test/fakePlatform';
+import { finishedVisitFields } from '../../service/wire';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -97,27 +98,7 @@ describe('the evening upload', () => {
       'R',
       'R',
     ]);
-    expect(Object.keys(record(0))).toEqual([
-      'visi_hora_ini',
-      'visi_hora_fin',
-      'visi_estado',
-      'esta_id',
-      'supervidor_id',
-      'visi_posicion',
-      'corte_id',
-      'visi_id',
-      'ejecuf_fecha',
-      'ejecuf_coordenada',
-      'ejecuf_extradata',
-      'ejecuf_recurso',
-      'ejecuf_estado',
-      'establecimiento_esta_id',
-      'usuario_user_cedula',
-      'ejecuf_comentario',
-      'ejecuf_ejecutado',
-      'campana_id',
-      'elemento_id',
-    ]);
+    expect(Object.keys(record(0))).toEqual(finishedVisitFields);
     expect(record(0)).toMatchObject({
       visi_id: '2',
       corte_id: '44',

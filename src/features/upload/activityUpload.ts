@@ -17,6 +17,7 @@ import {
   splitNestedBatches,
   storePositionRecord,
 } from '../../service/uploadRecords';
+import { endpoints } from '../../service/wire';
 
 /**
  * The evening upload: corrected store positions, visits not carried out, then
@@ -78,7 +79,7 @@ interface PhaseTexts {
 }
 
 const storesPhase: PhaseTexts = {
-  path: 'process/lite/uploadStores.php',
+  path: endpoints.uploadStores,
   sending: 'Subiendo información de establecimientos',
   toastCount: ' establecimiento(s) actualizado(s) correctamente ',
   nothing: 'No hay establecimientos para sincronizar en este momento',
@@ -93,7 +94,7 @@ const visitsNoData = `No pudimos subir la información de visitas. \n\n${tryAgai
 const visitsSlow = `La conexión está tomando más tiempo de lo habitual para subir la información de visitas. \n\n${tryAgain}`;
 
 const ncPhase: PhaseTexts = {
-  path: 'process/lite/uploadVisits.php',
+  path: endpoints.uploadVisits,
   sending: 'Subiendo información de visitas no concretadas ',
   toastCount: ' visita(s)  No Concretada(s) subida(s) correctamente ',
   nothing: 'No hay visitas sin concretar para sincronizar en este momento',
@@ -104,7 +105,7 @@ const ncPhase: PhaseTexts = {
 };
 
 const finishedPhase: PhaseTexts = {
-  path: 'process/lite/uploadVisitsF.php',
+  path: endpoints.uploadFinishedVisits,
   sending: 'Subiendo información de visitas finalizadas ',
   toastCount: ' visita(s) concretada(s) subida(s) correctamente ',
   nothing: 'No hay visitas Concretadas para sincronizar en este momento',
