@@ -13,6 +13,7 @@ import { createFakePlatform, type FakePlatform, type FakeStorage } from '../../p
 await loadSqlite();
 // Likewise the modules the app loads on first use, so that their import is as quick as in a warm page.
 await import('../../features/map/routeMap');
+await import('../../features/route/storeMapView');
 
 export interface StartedApp {
   platform: FakePlatform;
