@@ -1,7 +1,7 @@
 import type { App } from '../../kernel/app';
 import { setFieldValue } from '../../kernel/dom';
 import { encodeFormComponent, formControls, serializeForm } from '../../service/formEncoding';
-import { resultIsTrue } from '../../service/uploadRecords';
+import { resultIsTrue } from '../../service/answers';
 import { endpoints } from '../../service/wire';
 import { loginNeeded } from '../../kernel/sessionEnd';
 

@@ -8,7 +8,8 @@ import { answerMember, answerText, readsAsTrue } from '../../service/answers';
 import { formControls, serializeForm } from '../../service/formEncoding';
 import { endpoints } from '../../service/wire';
 import { refuseOtherUser, resumeSession } from '../../kernel/sessionEnd';
-import { errorMessage } from '../../platform/errors';
+import { BugIndicatingError, errorMessage } from '../../platform/errors';
+import { loggedAsBug } from '../../kernel/programmingError';
 
 /**
  * Sends the login form (already checked by its rules). The password leaves the
@@ -19,7 +20,7 @@ export function login(app: App): void {
   const { feedback } = app;
   const form = document.getElementById('frmValidateUser');
   try {
-    if (!(form instanceof HTMLFormElement)) throw new Error('the login form is missing');
+    if (!(form instanceof HTMLFormElement)) throw new BugIndicatingError('the login form is missing');
     app.service.request({
       method: 'POST',
       path: endpoints.login,
@@ -54,6 +55,8 @@ export function login(app: App): void {
       always: () => feedback.loading.hide(),
     });
   } catch (error) {
+    // A login our own code could not send is no failure to tell the auditor of.
+    if (loggedAsBug(app, 'login not sent', error)) return;
     feedback.popError('Error al validar', `Ocurrió un error al validar usuario: ${errorMessage(error)}`);
   }
 }
