@@ -144,7 +144,7 @@ function runStep(app: App, index: number): void {
       },
       always: () => feedback.loading.hide(),
     })
-    .then(
+    .continueWith(
       () => sendStep(app, index + 1),
       (kind) => {
         // The lost session is told on its own, with the login that follows.
@@ -192,7 +192,8 @@ function recordDownloadDate(app: App, lastSync: string): void {
 function downloadSampleImage(app: App, row: RowSetRow): void {
   const name = row.member('recurso_ejemplo');
   if (!readsAsTrue(name)) return;
-  app.service.downloadFile(`${app.service.baseAddress}images/sampleEjecPics/${answerText(name)}`);
+  // Each image is fetched on its own; a failed one is logged and the download goes on.
+  void app.service.downloadFile(`${app.service.baseAddress}images/sampleEjecPics/${answerText(name)}`);
 }
 
 /**
