@@ -45,10 +45,12 @@ export function sendUpdateCheck(app: App, path: string): void {
 export const firstCheckDelayMs = 3000;
 export const repeatedCheckDelayMs = 1000;
 
+/** The check sent once a few seconds after the welcome screen is first made. */
 export function startFirstUpdateCheck(app: App): void {
   app.platform.timers.setTimeout(() => sendUpdateCheck(app, endpoints.firstUpdate), firstCheckDelayMs);
 }
 
+/** The check sent a second after each showing of the welcome screen. */
 export function startRepeatedUpdateCheck(app: App): void {
   app.platform.timers.setTimeout(() => sendUpdateCheck(app, endpoints.repeatedUpdate), repeatedCheckDelayMs);
 }

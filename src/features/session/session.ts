@@ -150,6 +150,7 @@ export function logOff(app: App, wipeLocalData: () => void): void {
   app.service.request({ method: 'POST', path: endpoints.logout, answer: 'json' });
 }
 
+/** After the confirmed logout: empties the login form, shows the login screen and wipes the local data. */
 export function successLogOff(app: App, wipeLocalData: () => void): void {
   const { document, screens } = app.platform;
   setFieldValue(document, 'txtDocLogin', '');
