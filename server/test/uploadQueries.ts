@@ -1,3 +1,4 @@
+import { endpoints } from '../../src/service/wire';
 import { servicePrefix } from '../paths';
 import { demoAuditor } from '../demoDay';
 
@@ -52,5 +53,5 @@ export function executionUploadPath(userId: number, photo: string): string {
     campana_id: 1,
     elemento_id: 1,
   };
-  return `${servicePrefix}process/lite/uploadVisits.php?${new URLSearchParams({ sqls: JSON.stringify([record]) })}`;
+  return `${servicePrefix}${endpoints.uploadVisits}?${new URLSearchParams({ sqls: JSON.stringify([record]) })}`;
 }
