@@ -5,6 +5,7 @@ import { query, settle, startedApp } from '../../app/test/startedApp';
 import type { FakePlatform } from '../../platform/test/fakePlatform';
 import { finishedVisitFields } from '../../service/wire';
 import { BugIndicatingError } from '../../platform/errors';
+import { createUploadRun } from './activityUpload';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -207,6 +208,25 @@ describe('the evening upload', () => {
     expect(await query(app, "SELECT visi_id FROM visitas WHERE sync_status = '0'")).toEqual([
       { visi_id: 10 },
     ]);
+  });
+
+  it('tells the end of a run to the listeners still added, each once', async () => {
+    const { platform, app } = await onUploadScreen();
+    const run = createUploadRun(app);
+    const heard: string[] = [];
+    const first = () => heard.push('first');
+    const removeFirst = run.onEnd(first);
+    run.onEnd(first);
+    run.onEnd(() => heard.push('second'));
+    removeFirst();
+    removeFirst();
+    expect(run.start()).toBe(true);
+    expect(run.running).toBe(true);
+    await answer(platform, 'uploadStores.php', stored(0));
+    await answer(platform, 'uploadVisits.php', stored(0));
+    await answer(platform, 'uploadVisitsF.php', stored(0));
+    expect(run.running).toBe(false);
+    expect(heard).toEqual(['first', 'second']);
   });
 
   it('ignores a second tap while a run is under way', async () => {
