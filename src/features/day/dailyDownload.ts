@@ -4,6 +4,7 @@ import { getTimeStamp } from '../../kernel/time';
 import { Screen } from '../../kernel/screenIds';
 import { deleteUserData } from '../../data/deleteUserData';
 import { loginNeeded } from '../../kernel/sessionEnd';
+import { loggedAsBug } from '../../kernel/programmingError';
 import type { RowSet, RowSetRow } from '../../service/rowSet';
 import { answerText, readsAsTrue } from '../../service/answers';
 import {
@@ -114,8 +115,13 @@ function sendStep(app: App, index: number): void {
   try {
     runStep(app, index);
   } catch (error) {
-    app.log(`download: could not send step ${index + 1}: ${String(error)}`);
-    app.feedback.popError('Sin datos', generalFailure);
+    // A request our own code could not build is no failure of the service to tell the auditor of.
+    if (loggedAsBug(app, `download: could not send step ${index + 1}`, error)) {
+      app.feedback.loading.hide();
+    } else {
+      app.log(`download: could not send step ${index + 1}: ${String(error)}`);
+      app.feedback.popError('Sin datos', generalFailure);
+    }
     setEnabled(app.platform.document, 'btnStartSyncGet', true);
   }
 }
