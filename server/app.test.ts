@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildServer, servicePrefix } from './app';
 import { demoAuditor } from './demoDay';
 import { cookieOf, logIn, queryDatabase } from './test/testServer';
@@ -20,8 +20,12 @@ afterAll(() => {
 describe('the data folder', () => {
   it('is a temporary one holding the demo day when none is given, removed on close', async () => {
     // A folder of its own to count in: other test runs on the machine make theirs in the shared one.
-    const sharedTemporary = process.env.TMPDIR;
-    process.env.TMPDIR = mkdtempSync(path.join(tmpdir(), 'audit-app-test-'));
+    const ownTemporary = mkdtempSync(path.join(tmpdir(), 'audit-app-test-'));
+    vi.stubEnv('TMPDIR', ownTemporary);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+      rmSync(ownTemporary, { recursive: true, force: true });
+    });
     const temporaryFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('audit-service-'));
     const server = await buildServer({ distFolder });
     const created = temporaryFolders();
@@ -38,9 +42,6 @@ describe('the data folder', () => {
     expect(image.statusCode).toBe(200);
     await server.close();
     expect(temporaryFolders()).not.toContain(created[0]);
-    rmSync(tmpdir(), { recursive: true, force: true });
-    if (sharedTemporary === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = sharedTemporary;
   });
 
   it('gets the demo day on the first start only; a later start leaves its data alone', async () => {
