@@ -113,6 +113,29 @@ describe('a start without a connection', () => {
     }
   });
 
+  it('shows the store map and the route map with no map shown online before', async () => {
+    const { context, page: first } = await morning();
+    await context.setOffline(true);
+    const page = await reopen(context, first);
+    await screen(page, 'pgWelcome');
+    await dismissAlerts(page);
+
+    await page.locator(`#u-${demoStore.id}`).click();
+    await screen(page, 'pgStoreDetail');
+    await expect.poll(() => page.locator('#fixPosition').isEnabled(), { timeout: 10_000 }).toBe(true);
+    await page.locator('#fixPosition').click();
+    await expect.poll(() => page.locator('#map-canvas-store .leaflet-marker-icon').count()).toBe(1);
+    await expect(alertTitles(page)).resolves.toEqual([]);
+
+    await page.goBack();
+    await page.goBack();
+    await screen(page, 'pgWelcome');
+    await page.getByRole('button', { name: 'Ver Mapa' }).click();
+    await expect
+      .poll(() => page.locator('#map-canvas .leaflet-marker-icon').count(), { timeout: 10_000 })
+      .toBeGreaterThan(1);
+  });
+
   it('works a whole visit with a photo offline across a reload, then uploads it once back online', async () => {
     const { context, page: first } = await morning();
     await context.setOffline(true);
