@@ -17,7 +17,7 @@ export default tseslint.config(
   },
   {
     // Which folder may import which: see docs/architecture.md.
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'server/**/*.ts'],
     plugins: { layers: importZones },
     rules: { 'layers/zones': 'error' },
   },

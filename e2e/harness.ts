@@ -5,8 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildSettingsFromEnvironment } from '../scripts/buildSettings';
-import { buildServer } from '../server/app';
+import { buildServer, type ServerOptions } from '../server/app';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -61,8 +62,10 @@ export interface HarnessOptions {
   now?: () => Date;
   /** The built app to serve; dist/ by default. */
   distFolder?: string;
-  /** The service's data folder, for a test that looks into it; a temporary one by default. */
+  /** The service's data folder; a temporary one by default, removed at the close. */
   dataDir?: string;
+  /** More of the service's settings, such as the version it announces. */
+  service?: Omit<ServerOptions, 'distFolder' | 'dataDir' | 'now'>;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -73,6 +76,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       distFolder: options.distFolder ?? path.join(root, 'dist'),
       // The app in dist was built from these variables; the content policy must name the same hosts.
       buildSettings: buildSettingsFromEnvironment(process.env),
+      ...options.service,
       dataDir,
       ...(options.now ? { now: options.now } : {}),
     });
@@ -126,6 +130,42 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (running) await server.close();
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The harness of a file's tests: started before them and closed after them (in the order of the
+ * file's own hooks). Its members reach the started harness, so they are for use inside the tests.
+ */
+export function useHarness(options: HarnessOptions = {}): Harness {
+  let started: Harness | undefined;
+  beforeAll(async () => {
+    started = await startHarness(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = (): Harness => {
+    if (!started) throw new Error('the harness is used before its start');
+    return started;
+  };
+  return {
+    get baseUrl() {
+      return current().baseUrl;
+    },
+    get browser() {
+      return current().browser;
+    },
+    get server() {
+      return current().server;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    stopService: () => current().stopService(),
+    startService: () => current().startService(),
+    newPage: (pageOptions) => current().newPage(pageOptions),
+    close: () => current().close(),
   };
 }
 

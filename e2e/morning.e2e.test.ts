@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, visibleScreens, type Harness } from './harness';
+import { useHarness, visibleScreens } from './harness';
 import { demoUser, logIn, loginAndDownload } from './morning';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 async function open(): Promise<Page> {
   const { page } = await harness.newPage();
@@ -133,16 +125,8 @@ describe('the working day begins', () => {
 });
 
 describe('the daily gate on a new day', () => {
-  let nextDay: Harness;
   let shift = 0;
-
-  beforeAll(async () => {
-    nextDay = await startHarness({ now: () => new Date(Date.now() + shift) });
-  });
-
-  afterAll(async () => {
-    await nextDay?.close();
-  });
+  const nextDay = useHarness({ now: () => new Date(Date.now() + shift) });
 
   it("sends the auditor to the upload screen when yesterday's corrected position is still unsent", async () => {
     const { context, page } = await nextDay.newPage();

@@ -7,7 +7,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicePrefix } from '../server/app';
 import { queryDatabase } from '../server/test/testServer';
-import { browserArgs, chromiumPath, phoneViewport, startHarness, type Harness } from './harness';
+import { browserArgs, chromiumPath, phoneViewport, startHarness, useHarness, type Harness } from './harness';
 import { loginAndDownload } from './morning';
 import {
   alertTitles,
@@ -26,15 +26,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 /** The service's clock, which a test may move to see that an answer is fresh. */
 let serviceNow: Date | null = null;
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness({ now: () => serviceNow ?? new Date() });
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness({ now: () => serviceNow ?? new Date() });
 
 /** Records every screen as it is shown, from before the app's first script runs. */
 const recordScreens = `
@@ -77,40 +69,36 @@ async function reopen(context: BrowserContext, page: Page): Promise<Page> {
 }
 
 describe('a start without a connection', () => {
-  it(
-    'goes on with the route downloaded today, and not with an earlier one',
-    { timeout: 90_000 },
-    async () => {
-      const { context, page: first } = await morning();
-      await context.setOffline(true);
+  it('goes on with the route downloaded today, and not with an earlier one', async () => {
+    const { context, page: first } = await morning();
+    await context.setOffline(true);
 
-      const page = await reopen(context, first);
-      await screen(page, 'pgWelcome');
-      const shown = await shownScreens(page);
-      // The login screen is the document's first; the offline screen comes before the routed one.
-      expect(shown.slice(0, 2)).toEqual(['pgStart', 'pgOfflineStaring']);
-      expect(shown.slice(-1)).toEqual(['pgWelcome']);
-      await expect(page.locator('#offlineNotice').textContent()).resolves.toBe(
-        'Sin conexión: trabaja con la ruta descargada hoy',
-      );
-      await expect(alertTitles(page)).resolves.toEqual(['Error de conexión']);
-      // The route is listed from the phone's database.
-      await page.locator(`#u-${demoStore.id}`).waitFor();
-      await page.screenshot({ path: '/tmp/offline-welcome.png' });
+    const page = await reopen(context, first);
+    await screen(page, 'pgWelcome');
+    const shown = await shownScreens(page);
+    // The login screen is the document's first; the offline screen comes before the routed one.
+    expect(shown.slice(0, 2)).toEqual(['pgStart', 'pgOfflineStaring']);
+    expect(shown.slice(-1)).toEqual(['pgWelcome']);
+    await expect(page.locator('#offlineNotice').textContent()).resolves.toBe(
+      'Sin conexión: trabaja con la ruta descargada hoy',
+    );
+    await expect(alertTitles(page)).resolves.toEqual(['Error de conexión']);
+    // The route is listed from the phone's database.
+    await page.locator(`#u-${demoStore.id}`).waitFor();
+    await page.screenshot({ path: '/tmp/offline-welcome.png' });
 
-      // A download of another day by the phone's calendar is not today's route.
-      await page.evaluate(() => localStorage.setItem('lastSyncLocalDate', '2026-01-01'));
-      const later = await reopen(context, page);
-      await later.locator('#btnReloadDate').waitFor();
-      await expect(alertTitles(later)).resolves.toEqual(['Error de conexión']);
-      await later.waitForTimeout(500);
-      await expect(later.locator('#pgWelcome').isVisible()).resolves.toBe(false);
-      await expect(later.locator('#pgSyncStart').isVisible()).resolves.toBe(true);
-      expect((await shownScreens(later)).slice(0, 2)).toEqual(['pgStart', 'pgOfflineStaring']);
-    },
-  );
+    // A download of another day by the phone's calendar is not today's route.
+    await page.evaluate(() => localStorage.setItem('lastSyncLocalDate', '2026-01-01'));
+    const later = await reopen(context, page);
+    await later.locator('#btnReloadDate').waitFor();
+    await expect(alertTitles(later)).resolves.toEqual(['Error de conexión']);
+    await later.waitForTimeout(500);
+    await expect(later.locator('#pgWelcome').isVisible()).resolves.toBe(false);
+    await expect(later.locator('#pgSyncStart').isVisible()).resolves.toBe(true);
+    expect((await shownScreens(later)).slice(0, 2)).toEqual(['pgStart', 'pgOfflineStaring']);
+  });
 
-  it('works the same with the service stopped while the phone is online', { timeout: 60_000 }, async () => {
+  it('works the same with the service stopped while the phone is online', async () => {
     const { context, page: first } = await morning();
     await harness.stopService();
     try {
@@ -125,63 +113,82 @@ describe('a start without a connection', () => {
     }
   });
 
-  it(
-    'works a whole visit with a photo offline across a reload, then uploads it once back online',
-    { timeout: 120_000 },
-    async () => {
-      const { context, page: first } = await morning();
-      await context.setOffline(true);
-      const page = await reopen(context, first);
-      const toasts = await watchToasts(page);
-      await page.reload();
-      await screen(page, 'pgWelcome');
-      await dismissAlerts(page);
+  it('shows the store map and the route map with no map shown online before', async () => {
+    const { context, page: first } = await morning();
+    await context.setOffline(true);
+    const page = await reopen(context, first);
+    await screen(page, 'pgWelcome');
+    await dismissAlerts(page);
 
-      await startVisit(page, demoStore.id);
-      await recordPhoto(page, '1-1');
-      await page.reload();
-      await screen(page, 'pgWelcome');
-      await dismissAlerts(page);
-      // The visit left open by the reload is ended from the upload screen; the auditor goes on.
-      await startVisit(page, demoStore.id);
-      await recordAbsence(page, '1-2', 'Sin cenefa');
-      await endVisit(page);
-      const photo = await page.evaluate(async () => {
-        const folder = await (
-          await (await navigator.storage.getDirectory()).getDirectoryHandle('external')
-        ).getDirectoryHandle('quorvel');
-        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) return name;
-        return '';
-      });
-      expect(photo).toMatch(/\.jpg$/);
+    await page.locator(`#u-${demoStore.id}`).click();
+    await screen(page, 'pgStoreDetail');
+    await expect.poll(() => page.locator('#fixPosition').isEnabled(), { timeout: 10_000 }).toBe(true);
+    await page.locator('#fixPosition').click();
+    await expect.poll(() => page.locator('#map-canvas-store .leaflet-marker-icon').count()).toBe(1);
+    await expect(alertTitles(page)).resolves.toEqual([]);
 
-      await context.setOffline(false);
-      await page.locator('#menuWPg').click();
-      await page.locator('#pnlOptions1 a[href="#pgUploadData"]').click();
-      await screen(page, 'pgUploadData');
-      await page.getByRole('button', { name: 'Finalizar visita' }).click();
-      await page.getByRole('button', { name: 'Finalizar visita' }).waitFor({ state: 'detached' });
-      await page.locator('#linkDataUpload').click();
-      await expect
-        .poll(() => page.locator('#upWaiting').textContent(), { timeout: 30_000 })
-        .toBe('No hay datos pendientes por subir.');
-      await expect
-        .poll(() => toasts, { timeout: 20_000 })
-        .toContain('2 visita(s) concretada(s) subida(s) correctamente ');
+    await page.goBack();
+    await page.goBack();
+    await screen(page, 'pgWelcome');
+    await page.getByRole('button', { name: 'Ver Mapa' }).click();
+    await expect
+      .poll(() => page.locator('#map-canvas .leaflet-marker-icon').count(), { timeout: 10_000 })
+      .toBeGreaterThan(1);
+  });
 
-      const records = (await queryDatabase(
-        harness.dataDir,
-        'SELECT executions.photo, executions.comment FROM executions JOIN visits USING (visi_id) WHERE visits.esta_id = ?',
-        Number(demoStore.id),
-      )) as { photo: string | null; comment: string | null }[];
-      expect(records.map((record) => record.photo)).toContain(photo);
-      expect(records.map((record) => record.comment)).toContain('Sin cenefa');
-      const stored = readdirSync(path.join(harness.dataDir, 'photos'), { recursive: true }).map(String);
-      expect(stored.some((name) => path.basename(name) === photo)).toBe(true);
-    },
-  );
+  it('works a whole visit with a photo offline across a reload, then uploads it once back online', async () => {
+    const { context, page: first } = await morning();
+    await context.setOffline(true);
+    const page = await reopen(context, first);
+    const toasts = await watchToasts(page);
+    await page.reload();
+    await screen(page, 'pgWelcome');
+    await dismissAlerts(page);
 
-  it('never answers a request to the service from its caches', { timeout: 60_000 }, async () => {
+    await startVisit(page, demoStore.id);
+    await recordPhoto(page, '1-1');
+    await page.reload();
+    await screen(page, 'pgWelcome');
+    await dismissAlerts(page);
+    // The visit left open by the reload is ended from the upload screen; the auditor goes on.
+    await startVisit(page, demoStore.id);
+    await recordAbsence(page, '1-2', 'Sin cenefa');
+    await endVisit(page);
+    const photo = await page.evaluate(async () => {
+      const folder = await (
+        await (await navigator.storage.getDirectory()).getDirectoryHandle('external')
+      ).getDirectoryHandle('quorvel');
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) return name;
+      return '';
+    });
+    expect(photo).toMatch(/\.jpg$/);
+
+    await context.setOffline(false);
+    await page.locator('#menuWPg').click();
+    await page.locator('#pnlOptions1 a[href="#pgUploadData"]').click();
+    await screen(page, 'pgUploadData');
+    await page.getByRole('button', { name: 'Finalizar visita' }).click();
+    await page.getByRole('button', { name: 'Finalizar visita' }).waitFor({ state: 'detached' });
+    await page.locator('#linkDataUpload').click();
+    await expect
+      .poll(() => page.locator('#upWaiting').textContent(), { timeout: 30_000 })
+      .toBe('No hay datos pendientes por subir.');
+    await expect
+      .poll(() => toasts, { timeout: 20_000 })
+      .toContain('2 visita(s) concretada(s) subida(s) correctamente ');
+
+    const records = (await queryDatabase(
+      harness.dataDir,
+      'SELECT executions.photo, executions.comment FROM executions JOIN visits USING (visi_id) WHERE visits.esta_id = ?',
+      Number(demoStore.id),
+    )) as { photo: string | null; comment: string | null }[];
+    expect(records.map((record) => record.photo)).toContain(photo);
+    expect(records.map((record) => record.comment)).toContain('Sin cenefa');
+    const stored = readdirSync(path.join(harness.dataDir, 'photos'), { recursive: true }).map(String);
+    expect(stored.some((name) => path.basename(name) === photo)).toBe(true);
+  });
+
+  it('never answers a request to the service from its caches', async () => {
     const { page } = await harness.newPage();
     await page.goto(harness.baseUrl);
     await expect(offlineReady(page)).resolves.toMatch(/^activat/);
@@ -311,39 +318,35 @@ describe('a new version', () => {
       return text.startsWith('Versión: ') ? text : null;
     });
 
-  it(
-    'keeps the running version until the next start, which runs the new one',
-    { timeout: 60_000 },
-    async () => {
-      const { context, page } = await versions.newPage();
-      await page.goto(versions.baseUrl);
-      await expect(offlineReady(page)).resolves.toMatch(/^activat/);
-      // From here the page runs under the worker, as every start after the first does.
-      await page.reload();
-      const running = await (await versionLabel(page)).jsonValue();
-      expect(running).not.toBe('Versión: 9.9.9');
+  it('keeps the running version until the next start, which runs the new one', async () => {
+    const { context, page } = await versions.newPage();
+    await page.goto(versions.baseUrl);
+    await expect(offlineReady(page)).resolves.toMatch(/^activat/);
+    // From here the page runs under the worker, as every start after the first does.
+    await page.reload();
+    const running = await (await versionLabel(page)).jsonValue();
+    expect(running).not.toBe('Versión: 9.9.9');
 
-      rmSync(served, { recursive: true, force: true });
-      cpSync(newer, served, { recursive: true });
-      await page.evaluate(() => ((window as unknown as { session: string }).session = 'still here'));
-      await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        await registration?.update();
-        for (let tries = 0; tries < 200 && !registration?.waiting; tries++)
-          await new Promise((later) => setTimeout(later, 50));
-        if (!registration?.waiting) throw new Error('the new version was not found');
-      });
-      // Found and waiting: nothing changed under the running session, not even after a reload.
-      await expect(page.evaluate(() => (window as unknown as { session?: string }).session)).resolves.toBe(
-        'still here',
-      );
-      await page.reload();
-      await expect((await versionLabel(page)).jsonValue()).resolves.toBe(running);
+    rmSync(served, { recursive: true, force: true });
+    cpSync(newer, served, { recursive: true });
+    await page.evaluate(() => ((window as unknown as { session: string }).session = 'still here'));
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      for (let tries = 0; tries < 200 && !registration?.waiting; tries++)
+        await new Promise((later) => setTimeout(later, 50));
+      if (!registration?.waiting) throw new Error('the new version was not found');
+    });
+    // Found and waiting: nothing changed under the running session, not even after a reload.
+    await expect(page.evaluate(() => (window as unknown as { session?: string }).session)).resolves.toBe(
+      'still here',
+    );
+    await page.reload();
+    await expect((await versionLabel(page)).jsonValue()).resolves.toBe(running);
 
-      await page.close();
-      const next = await context.newPage();
-      await next.goto(versions.baseUrl);
-      await expect((await versionLabel(next)).jsonValue()).resolves.toBe('Versión: 9.9.9');
-    },
-  );
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(versions.baseUrl);
+    await expect((await versionLabel(next)).jsonValue()).resolves.toBe('Versión: 9.9.9');
+  });
 });

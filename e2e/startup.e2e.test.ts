@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, visibleScreens, type Harness } from './harness';
+import { useHarness, visibleScreens } from './harness';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const storedUser = `localStorage.setItem('id', '1017'); localStorage.setItem('name', 'Laura Gómez'); localStorage.setItem('lastSync', '2026-12-21');`;
 

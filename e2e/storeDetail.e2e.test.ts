@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, visibleScreens, type Harness } from './harness';
+import { useHarness, visibleScreens } from './harness';
 import { loginAndDownload } from './morning';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 /**
  * Records what the app sends to its database worker and what comes back, so

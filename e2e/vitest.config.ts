@@ -5,7 +5,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.test.ts'],
     environment: 'node',
-    testTimeout: 30_000,
+    // A day's work in a browser takes a while; a test that hangs still ends.
+    testTimeout: 120_000,
     hookTimeout: 60_000,
     fileParallelism: true,
   },

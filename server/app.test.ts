@@ -1,9 +1,9 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildServer, servicePrefix } from './app';
-import { demoAuditor } from './seed';
+import { demoAuditor } from './demoDay';
 import { cookieOf, logIn, queryDatabase } from './test/testServer';
 
 let distFolder: string;
@@ -19,10 +19,16 @@ afterAll(() => {
 
 describe('the data folder', () => {
   it('is a temporary one holding the demo day when none is given, removed on close', async () => {
+    // A folder of its own to count in: other test runs on the machine make theirs in the shared one.
+    const ownTemporary = mkdtempSync(path.join(tmpdir(), 'audit-app-test-'));
+    vi.stubEnv('TMPDIR', ownTemporary);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+      rmSync(ownTemporary, { recursive: true, force: true });
+    });
     const temporaryFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('audit-service-'));
-    const before = temporaryFolders();
     const server = await buildServer({ distFolder });
-    const created = temporaryFolders().filter((name) => !before.includes(name));
+    const created = temporaryFolders();
     expect(created).toHaveLength(1);
     const login = await logIn(server, demoAuditor.document, demoAuditor.password);
     expect(login.json()).toMatchObject({ result: true, cli_nombre: 'Laura Gómez' });

@@ -21,7 +21,7 @@ import { registerFileRoutes } from './routes/files';
 import { registerLoginRoutes } from './routes/login';
 import { parseVersion, registerOpenRoutes } from './routes/open';
 import { registerUploadRoutes } from './routes/uploads';
-import { seedDemoDay } from './seed';
+import { seedDemoDay } from './demoDay';
 import { openServiceStore, type ServiceStore } from './storage';
 
 export { servicePrefix } from './paths';

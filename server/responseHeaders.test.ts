@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettingsFromEnvironment, defaultBuildSettings } from '../scripts/buildSettings';
 import { servicePrefix } from './app';
 import { contentSecurityPolicy } from './responseHeaders';
-import { demoAuditor } from './seed';
+import { demoAuditor } from './demoDay';
 import { formBody, startTestService, type TestService } from './test/testServer';
 
 let distFolder: string;

@@ -1,3 +1,4 @@
+import { endpointName, endpoints } from '../src/service/wire';
 import type { ServiceStore, User } from './storage/serviceStore';
 import type { PositionRecord, SortedRecords, VisitRecords } from './uploadRecords';
 
@@ -47,7 +48,7 @@ export async function storePositions(
     user.id,
     onRoute.map(({ correction }) => correction),
   );
-  await keep(store, user, 'uploadStores.php', { taken: onRoute, refused }, log);
+  await keep(store, user, endpointName(endpoints.uploadStores), { taken: onRoute, refused }, log);
   return stored + refused.length;
 }
 

@@ -11,7 +11,8 @@ import { defaultDatabaseName } from '../../src/data/localStore';
 import { downloadSteps, preparationDelayMs } from '../../src/features/day/dailyDownload';
 import { benchAuditor, benchRoute, routeSize, type ExpectedLists } from './downloadRoute';
 import type { FloorResult, FloorStep } from './downloadShared';
-import { formatWhole, median, withBenchService } from '../shared/benchPage';
+import { checkedRound, formatWhole, median, runBenchmark, withBenchService } from '../shared/benchPage';
+import { alternatingRounds } from '../shared/rounds';
 
 const rounds = 5;
 const floorFolder = 'download-floor';
@@ -52,14 +53,16 @@ function installTiming(expected: ExpectedLists): void {
   window.downloadTiming = new Promise((resolveTiming) => {
     let pressed: number | undefined;
     const phases: [string, number][] = [];
-    document.addEventListener(
-      'click',
-      (event) => {
-        if (pressed !== undefined || !(event.target instanceof Element)) return;
-        if (event.target.closest('#btnStartSyncGet')) pressed = performance.now();
-      },
-      { capture: true },
-    );
+    // Noted in the capture phase, before the app's own handler runs.
+    const notePress = (event: Event) => {
+      if (
+        pressed === undefined &&
+        event.target instanceof Element &&
+        event.target.closest('#btnStartSyncGet')
+      )
+        pressed = performance.now();
+    };
+    document.addEventListener('click', notePress, { capture: true });
     const welcome = document.getElementById('pgWelcome');
     const entries = (listId: string) => document.querySelectorAll(`#${listId} > li.store-entry`).length;
     const loader = document.querySelector('[role="progressbar"]');
@@ -160,28 +163,22 @@ async function floorRound(browser: Browser, baseUrl: string): Promise<FloorResul
     }));
     const result = await page.evaluate((floorSteps) => window.downloadFloor?.run(floorSteps), steps);
     if (result?.rows !== rowTotal) problems.push(`the floor inserted ${result?.rows} rows of ${rowTotal}`);
-    if (problems.length > 0 || !result) throw new Error(`the floor went wrong:\n${problems.join('\n')}`);
-    return result;
+    return checkedRound('the floor', problems, result);
   } finally {
     await context.close();
   }
 }
 
-async function main(): Promise<void> {
-  const began = performance.now();
+async function main(wholeRun: () => string): Promise<void> {
   const { data, expected } = await benchRoute(new Date());
   await withBenchService(
     { name: 'download', page: 'download/downloadFloor.html', folder: floorFolder, data: data },
     async ({ browser, baseUrl }) => {
-      // One untimed round each warms the service and the browser's caches of compiled code.
-      await appRound(browser, baseUrl, expected);
-      await floorRound(browser, baseUrl);
-      const app: AppTiming[] = [];
-      const floorRounds: FloorResult[] = [];
-      for (let round = 0; round < rounds; round++) {
-        app.push(await appRound(browser, baseUrl, expected));
-        floorRounds.push(await floorRound(browser, baseUrl));
-      }
+      const [app, floorRounds] = await alternatingRounds(
+        rounds,
+        () => appRound(browser, baseUrl, expected),
+        () => floorRound(browser, baseUrl),
+      );
 
       const download = app.map((timing) => timing.listedMs - preparationDelayMs);
       const painted = app.map((timing) => timing.paintedMs - preparationDelayMs);
@@ -209,13 +206,10 @@ async function main(): Promise<void> {
         `floor, five fetches and one transaction on the engine: ${floorMs.toFixed(0)} ms (median of ${rounds}; ` +
           `the fetches ${median(floorRounds.map((result) => result.fetchMs)).toFixed(0)} ms of it)`,
       );
-      console.log(`whole run: ${((performance.now() - began) / 1000).toFixed(0)} s`);
+      console.log(wholeRun());
       console.log(`download vs floor: ${(downloadMs / floorMs).toFixed(1)}x`);
     },
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBenchmark(main);

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { openUpload, screen } from '../../e2e/day';
 import { buildServer } from '../../server/app';
 import { hashPassword } from '../../server/auth/passwords';
-import { demoAuditor, seedDemoDay } from '../../server/seed';
+import { demoAuditor, seedDemoDay } from '../../server/demoDay';
 import { databaseFile, openServiceStore } from '../../server/storage';
 import { buildAppWithBenchPage, listenOnLoopback } from '../shared/benchPage';
 import type { FaultProxy } from './faultProxy';

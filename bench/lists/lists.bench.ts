@@ -2,7 +2,7 @@
 // list queries alone on the engine, in headless Chromium on a route of 500 stores and 2,000 visits.
 // Run with `npm run bench:lists`; the bench page is built into a temporary folder, never into dist/.
 import { phoneViewport } from '../../e2e/harness';
-import { formatRounds, median, runBenchPage } from '../shared/benchPage';
+import { formatRounds, median, runBenchPage, runBenchmark } from '../shared/benchPage';
 import { appDatabaseName, storeCount, visitCount, type ListsBenchResult } from './listsBenchShared';
 
 async function main(): Promise<void> {
@@ -39,7 +39,4 @@ async function main(): Promise<void> {
   console.log(`lists vs queries: ${(showing / queries).toFixed(1)}x`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBenchmark(main);

@@ -3,7 +3,7 @@
 // Run with `npm run bench:db`; the bench page is built into a temporary folder,
 // never into dist/.
 import { databaseFileName } from '../../scripts/buildSettings';
-import { formatRounds, median, runBenchPage } from '../shared/benchPage';
+import { formatRounds, median, runBenchPage, runBenchmark } from '../shared/benchPage';
 import type { BenchResult } from './localStoreBenchPage';
 import { rowCount } from './localStoreBenchShared';
 
@@ -28,7 +28,4 @@ async function main(): Promise<void> {
   console.log(`per-row statements vs one transaction: ${(store / direct).toFixed(1)}x`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBenchmark(main);

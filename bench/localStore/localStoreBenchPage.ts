@@ -1,5 +1,6 @@
 // Runs in Chromium: times 5,000 one-row runStatement calls against one engine transaction.
 import { databaseFileName } from '../../scripts/buildSettings';
+import { alternatingRounds } from '../shared/rounds';
 import { LocalStore } from '../../src/data/localStore';
 import { createBrowserSqliteDatabases } from '../../src/platform/sqlite/browser/browserSqlite';
 import {
@@ -60,15 +61,7 @@ async function run(): Promise<BenchResult> {
     return performance.now() - started;
   };
 
-  // One untimed round each warms the engine and the file pool.
-  await insertThroughStore();
-  await insertDirectly();
-  const storeMs: number[] = [];
-  const directMs: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    storeMs.push(await insertThroughStore());
-    directMs.push(await insertDirectly());
-  }
+  const [storeMs, directMs] = await alternatingRounds(rounds, insertThroughStore, insertDirectly);
   const rowsStored = await new Promise<number>((resolve, reject) =>
     store.runStatement(
       'SELECT count(*) AS n FROM establecimiento',

@@ -4,7 +4,7 @@
 // Run with `npm run bench:map`; the bench page is built into a temporary folder, never into dist/.
 import { phoneViewport } from '../../e2e/harness';
 import { startRoutingStub } from '../../e2e/routingStub';
-import { formatRounds, median, runBenchPage } from '../shared/benchPage';
+import { formatRounds, median, runBenchPage, runBenchmark } from '../shared/benchPage';
 import { appDatabaseName, storeCount, type MapBenchResult } from './mapBenchShared';
 
 async function main(): Promise<void> {
@@ -41,7 +41,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBenchmark(main);

@@ -1,12 +1,12 @@
 // Kills the service in the middle of photo uploads, then starts it again: what the kills leave in
-// the photo folder. The service runs as `server/main.ts` in a child process on loopback.
+// the photo folder. The service runs as `server/cli/main.ts` in a child process on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { servicePrefix } from '../../server/app';
-import { demoAuditor } from '../../server/seed';
+import { demoAuditor } from '../../server/demoDay';
 import { logIn, photoBody, photoBytes } from './probeHttp';
 
 const startTimeoutMs = 30_000;
@@ -17,7 +17,7 @@ interface Running {
 }
 
 async function startService(root: string, dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts'], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '' },
     stdio: ['ignore', 'pipe', 'inherit'],

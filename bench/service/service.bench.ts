@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildServer, servicePrefix } from '../../server/app';
-import { demoAuditor, secondAuditor } from '../../server/seed';
+import { demoAuditor, secondAuditor } from '../../server/demoDay';
 import { createPostgresStore, createSqliteStore, type ServiceStore } from '../../server/storage';
 import {
   postgresBinaries,

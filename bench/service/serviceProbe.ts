@@ -12,7 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { buildSettingsFromEnvironment } from '../../scripts/buildSettings';
 import { buildServer, servicePrefix, type ServerOptions } from '../../server/app';
-import { demoAuditor, secondAuditor } from '../../server/seed';
+import { demoAuditor, secondAuditor } from '../../server/demoDay';
 import { openServiceStore, type ServiceStore } from '../../server/storage';
 import { queryDatabase } from '../../server/test/testServer';
 import { executionUploadPath } from '../../server/test/uploadQueries';

@@ -6,7 +6,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { build, preview, type Plugin } from 'vite';
 import { browserArgs, chromiumPath } from '../../e2e/harness';
 import { defaultBuildSettings } from '../../scripts/buildSettings';
 import { buildServer } from '../../server/app';
@@ -23,6 +23,33 @@ export const median = (values: number[]): number => {
 };
 
 export const formatRounds = (values: number[]): string => values.map((ms) => ms.toFixed(1)).join(', ');
+
+/**
+ * Every bench page is the same document around its own script: `<benchmark>/<name>.html`, which is
+ * not on disk, is made here around `<name>Page.ts` beside it.
+ */
+function benchPageDocument(page: string): Plugin {
+  const file = join(benchDir, page);
+  const name = basename(page, '.html');
+  const html = `<!doctype html>
+<html lang="es">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no" />
+    <title>${name}</title>
+    <link rel="icon" href="data:," />
+    <script type="module" src="./${name}Page.ts"></script>
+  </head>
+  <body></body>
+</html>
+`;
+  return {
+    name: 'bench-page-document',
+    enforce: 'pre',
+    resolveId: (id) => (id === file ? file : null),
+    load: (id) => (id === file ? html : null),
+  };
+}
 
 export interface ServedBenchPage {
   /** Address of the page, e.g. http://127.0.0.1:1234/listsBench.html */
@@ -48,6 +75,7 @@ export async function serveBenchPage(options: {
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     plugins: [
+      benchPageDocument(options.page),
       shippedDatabase({
         schemaFile: join(projectDir, 'src/data/schema.sql'),
         fileName: options.databaseName,
@@ -165,6 +193,7 @@ export async function buildAppWithBenchPage(options: {
     logLevel: 'warn',
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
+    plugins: [benchPageDocument(options.page)],
     build: {
       outDir: join(options.appDir, options.folder),
       emptyOutDir: true,
@@ -172,6 +201,22 @@ export async function buildAppWithBenchPage(options: {
       rolldownOptions: { input: join(benchDir, options.page) },
     },
   });
+}
+
+/** Runs a benchmark's `main`, which gets the time since the start for its "whole run" line; a failure sets the exit code. */
+export function runBenchmark(main: (wholeRun: () => string) => Promise<void>): void {
+  const began = performance.now();
+  main(() => `whole run: ${((performance.now() - began) / 1000).toFixed(0)} s`).catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
+
+/** What a round gave, or the problems it met as one error. */
+export function checkedRound<T>(what: string, problems: readonly string[], result: T | undefined): T {
+  if (problems.length > 0 || result === undefined)
+    throw new Error(`${what} went wrong:\n${problems.join('\n')}`);
+  return result;
 }
 
 export const formatWhole = (values: number[]): string => values.map((ms) => ms.toFixed(0)).join(', ');

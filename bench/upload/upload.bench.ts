@@ -19,7 +19,8 @@ import {
   type FloorTiming,
   type PlantedRows,
 } from './uploadShared';
-import { formatWhole, median, withBenchService } from '../shared/benchPage';
+import { checkedRound, formatWhole, median, runBenchmark, withBenchService } from '../shared/benchPage';
+import { alternatingRounds } from '../shared/rounds';
 
 const rounds = 3;
 const benchFolder = 'upload-bench';
@@ -225,15 +226,13 @@ async function floorRound(bench: Bench): Promise<FloorTiming> {
       { service: `${bench.baseUrl}${servicePrefix.slice(1)}`, phases: phaseRequests(rows), photos },
     );
     checkStored(bench.dataDir, before, problems);
-    if (problems.length > 0 || !timing) throw new Error(`the floor went wrong:\n${problems.join('\n')}`);
-    return timing;
+    return checkedRound('the floor', problems, timing);
   } finally {
     await page.close();
   }
 }
 
-async function main(): Promise<void> {
-  const began = performance.now();
+async function main(wholeRun: () => string): Promise<void> {
   await withBenchService(
     {
       name: 'upload',
@@ -250,15 +249,11 @@ async function main(): Promise<void> {
       await morning.close();
       const bench: Bench = { browser, context, baseUrl, dataDir, slot: 0 };
 
-      // One untimed round each warms the service and the browser's caches of compiled code.
-      await appRound(bench);
-      await floorRound(bench);
-      const app: AppTiming[] = [];
-      const floor: FloorTiming[] = [];
-      for (let round = 0; round < rounds; round++) {
-        app.push(await appRound(bench));
-        floor.push(await floorRound(bench));
-      }
+      const [app, floor] = await alternatingRounds(
+        rounds,
+        () => appRound(bench),
+        () => floorRound(bench),
+      );
 
       const appMs = median(app.map((t) => t.ms));
       const floorMs = median(floor.map((t) => t.ms));
@@ -296,7 +291,7 @@ async function main(): Promise<void> {
       console.log(
         `upload, the same until its last answer, toasts aside: ${answered.toFixed(0)} ms (${(answered / floorMs).toFixed(1)}x direct)`,
       );
-      console.log(`whole run: ${((performance.now() - began) / 1000).toFixed(0)} s`);
+      console.log(wholeRun());
       // Toasts are shown one after another for their full duration, so the third phase's toast cannot
       // appear before two toast durations have passed, however fast the upload is: the figure compares
       // the upload's own work, up to its last answer, with the direct requests.
@@ -305,7 +300,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBenchmark(main);

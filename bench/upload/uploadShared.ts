@@ -9,6 +9,7 @@ import {
   storePositionRecord,
 } from '../../src/service/uploadRecords';
 import type { FormRecord } from '../../src/service/formEncoding';
+import { endpoints } from '../../src/service/wire';
 
 export const daySize = {
   stores: 100,
@@ -119,10 +120,10 @@ export function phaseRequests(rows: PlantedRows): string[][] {
     }
     group.records.push(finishedVisitRecord(row));
   }
-  const finishedPath = 'process/lite/uploadVisitsF.php';
+  const finishedPath = endpoints.uploadFinishedVisits;
   return [
-    json('process/lite/uploadStores.php', rows.stores.map(storePositionRecord)),
-    json('process/lite/uploadVisits.php', rows.ncVisits.map(ncVisitRecord)),
+    json(endpoints.uploadStores, rows.stores.map(storePositionRecord)),
+    json(endpoints.uploadVisits, rows.ncVisits.map(ncVisitRecord)),
     splitNestedBatches(groups).map((batch) =>
       batch.length === 0
         ? finishedPath

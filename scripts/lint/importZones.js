@@ -1,24 +1,32 @@
-// The folders of src/ and what each may import, checked on the resolved path of every relative import.
+// The folders of src/ (and server/) and what each may import, checked on the resolved path of every relative import.
 // Tests and test fakes may import anything but the composition's reach is kept for app/ alone.
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-/** The zone of a file under src/, or null for a file that no zone holds. */
+/** The zone of a file: a folder of src/, server/, scripts/ or anything else ('outside'). */
 function zoneOf(file) {
-  const relative = path.relative(root, file).split(path.sep).join('/');
+  // Imports name files without their extension.
+  const relative = path
+    .relative(root, file)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.[jt]s$/, '');
+  if (relative.startsWith('server/')) return { name: 'server' };
   if (!relative.startsWith('src/'))
     return relative.startsWith('scripts/') ? { name: 'scripts' } : { name: 'outside' };
   const parts = relative.slice(4).split('/');
   const [top, second] = parts;
-  const isTest = parts.includes('test') || relative.endsWith('.test.ts');
-  if (parts.length === 1) return { name: 'entry', native: relative === 'src/main.native.ts', isTest };
+  const isTest = parts.includes('test') || relative.endsWith('.test');
+  if (parts.length === 1) return { name: 'entry', native: relative === 'src/main.native', isTest };
   if (top === 'platform') {
     const kind = parts.includes('browser') ? 'browser' : parts.includes('native') ? 'native' : 'contract';
-    const engine = relative === 'src/platform/sqlite/sqliteEngine.ts';
+    const engine = relative === 'src/platform/sqlite/sqliteEngine';
     return { name: 'platform', kind, engine, isTest };
   }
   if (top === 'features') return { name: 'feature', feature: second, isTest };
+  // What the app and the reference service agree on; it imports nothing, so every layer may use it.
+  if (relative === 'src/service/wire') return { name: 'wire', isTest };
   return { name: top, isTest };
 }
 
@@ -27,10 +35,13 @@ const contractsOnly = (target) =>
 
 /** Whether a file of `from` may import `target`; `typeOnly` imports reach a little further. */
 function allowed(from, target, typeOnly) {
+  // The reference service takes from the app only what both must agree on.
+  if (from.name === 'server') return ['server', 'scripts', 'wire'].includes(target.name);
   if (target.name === 'scripts') return true;
   if (target.name === 'outside') return from.name === 'outside';
   if (from.isTest) return true;
   if (target.isTest) return false;
+  if (target.name === 'wire') return !['platform', 'serviceWorker'].includes(from.name);
   switch (from.name) {
     case 'entry':
       // The browser's start-up file stays free of the native shell's code, and so its bundle.
@@ -60,6 +71,8 @@ function allowed(from, target, typeOnly) {
         contractsOnly(target) ||
         (target.name === 'feature' && target.feature === from.feature)
       );
+    case 'wire':
+      return false;
     case 'serviceWorker':
       return target.name === 'serviceWorker';
     default:

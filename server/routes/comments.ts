@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { namesUser } from '../auth/identity';
 import { asFormFields, type FormFields } from '../forms';
+import { endpoints } from '../../src/service/wire';
 import { servicePrefix } from '../paths';
 import { refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
@@ -18,7 +19,7 @@ function boundedField(fields: FormFields, name: keyof typeof limits): string | u
 
 export function registerCommentRoutes(server: FastifyInstance, context: ServiceContext): void {
   server.post(
-    `${servicePrefix}process/newComment.php`,
+    `${servicePrefix}${endpoints.failureReport}`,
     withSession(context, async (request, reply, user) => {
       const fields = asFormFields(request.body);
       const subject = boundedField(fields, 'txtSubject');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicePrefix } from '../app';
 import { hashPassword } from '../auth/passwords';
+import { campaignColumns, elementColumns, storeColumns, visitColumns } from '../../src/service/wire';
 import { cookieOf, logIn, startTestService, type TestService } from '../test/testServer';
 
 let service: TestService;
@@ -13,31 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
 });
-
-// Written out here, not taken from the routes: the app binds values in exactly this order.
-const storeColumns = [
-  'esta_id',
-  'establecimientocol',
-  'establecimiento_direccion',
-  'establecimiento_lat',
-  'establecimiento_long',
-  'propietario',
-  'telefono',
-  'estclasi_nombre',
-  'estclasi_id',
-  'cates_id',
-];
-const visitColumns = [
-  'visi_id',
-  'visi_hora_ini',
-  'visi_hora_fin',
-  'visi_estado',
-  'esta_id',
-  'supervidor_id',
-  'visi_posicion',
-  'visi_comentario',
-  'corte_id',
-];
 
 const get = (url: string, cookie = service.lauraCookie) =>
   service.server.inject({ method: 'GET', url: `${lite}${url}`, headers: { cookie } });
@@ -89,7 +65,7 @@ describe('row-set answers', () => {
     );
     const { top, rows } = memberOrder(response.body);
     expect(top).toEqual(['result', '0', '1', '2', '3', '4', '5']);
-    for (const row of rows) expect(row).toEqual(['campana_id', 'nombre', 'descripcion_campana']);
+    for (const row of rows) expect(row).toEqual(campaignColumns);
   });
 
   it("serves the user's route with numbers, nulls for missing positions, and the classes' names", async () => {
@@ -135,14 +111,7 @@ describe('row-set answers', () => {
     const { top, rows } = memberOrder(response.body);
     expect(top.at(-1)).toBe('lastSync');
     expect(response.body.endsWith(',"lastSync":"2026-12-22"}')).toBe(true);
-    expect(rows[0]).toEqual([
-      'elemento_ejecucion_id',
-      'recurso_ejemplo',
-      'criterios',
-      'elemento_id',
-      'campana_id',
-      'nombre_elemento',
-    ]);
+    expect(rows[0]).toEqual(elementColumns);
     const date = (await get('getDate.php')).json() as { today: string };
     expect(date.today).toBe('2026-12-22');
   });

@@ -1,67 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import { addDays, isoDate, isoDateTime, startOfDay, zeroDateTime } from '../dates';
 import { parseFormFields, singleField } from '../forms';
+import * as wire from '../../src/service/wire';
 import { servicePrefix } from '../paths';
 import { queryText } from '../query';
 import { rowSetText } from '../rowSetAnswer';
 import type { CampaignRow, ConfigurationRow, ElementRow, StoreRow, VisitRow } from '../storage/serviceStore';
 import { parseId, refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
-/** The five downloads of the morning. Column lists are the order in which the app binds values. */
+/** The five downloads of the morning, in the column orders the app binds (`src/service/wire.ts`). */
 
-export const storeColumns: readonly (keyof StoreRow)[] = [
-  'esta_id',
-  'establecimientocol',
-  'establecimiento_direccion',
-  'establecimiento_lat',
-  'establecimiento_long',
-  'propietario',
-  'telefono',
-  'estclasi_nombre',
-  'estclasi_id',
-  'cates_id',
-];
-export const campaignColumns: readonly (keyof CampaignRow)[] = [
-  'campana_id',
-  'nombre',
-  'descripcion_campana',
-];
-export const configurationColumns: readonly (keyof ConfigurationRow)[] = [
-  'id_conf',
-  'campana_id',
-  'estclasi_id',
-  'conf_fecha_ini',
-  'conf_fecha_fin',
-];
-export const visitColumns: readonly (keyof VisitRow)[] = [
-  'visi_id',
-  'visi_hora_ini',
-  'visi_hora_fin',
-  'visi_estado',
-  'esta_id',
-  'supervidor_id',
-  'visi_posicion',
-  'visi_comentario',
-  'corte_id',
-];
-export const elementColumns: readonly (keyof ElementRow)[] = [
-  'elemento_ejecucion_id',
-  'recurso_ejemplo',
-  'criterios',
-  'elemento_id',
-  'campana_id',
-  'nombre_elemento',
-];
+// The orders checked against the stored rows' keys.
+const storeColumns: readonly (keyof StoreRow)[] = wire.storeColumns;
+const campaignColumns: readonly (keyof CampaignRow)[] = wire.campaignColumns;
+const configurationColumns: readonly (keyof ConfigurationRow)[] = wire.configurationColumns;
+const visitColumns: readonly (keyof VisitRow)[] = wire.visitColumns;
+const elementColumns: readonly (keyof ElementRow)[] = wire.elementColumns;
 
 /** Visits older than this are history the app has no use for. */
 export const visitHistoryDays = 60;
 
 export function registerDownloadRoutes(server: FastifyInstance, context: ServiceContext): void {
   const { store } = context;
-  const lite = `${servicePrefix}process/lite/`;
 
   server.get(
-    `${lite}syncStores.php`,
+    `${servicePrefix}${wire.endpoints.stores}`,
     withSession(context, async (request, reply, user) => {
       const userId = parseId(singleField(parseFormFields(queryText(request)), 'cli_id'));
       if (userId === undefined) return refuse(reply, 400);
@@ -72,21 +35,21 @@ export function registerDownloadRoutes(server: FastifyInstance, context: Service
   );
 
   server.get(
-    `${lite}syncCampaigns.php`,
+    `${servicePrefix}${wire.endpoints.campaigns}`,
     withSession(context, async (_request, reply) =>
       sendJsonText(reply, rowSetText(await store.campaigns(), campaignColumns)),
     ),
   );
 
   server.get(
-    `${lite}syncConfCamp.php`,
+    `${servicePrefix}${wire.endpoints.configurations}`,
     withSession(context, async (_request, reply) =>
       sendJsonText(reply, rowSetText(await store.configurations(), configurationColumns)),
     ),
   );
 
   server.get(
-    `${lite}syncVisits.php`,
+    `${servicePrefix}${wire.endpoints.visits}`,
     withSession(context, async (request, reply, user) => {
       const userId = parseId(singleField(parseFormFields(queryText(request)), 'cli_id'));
       if (userId === undefined) return refuse(reply, 400);
@@ -101,7 +64,7 @@ export function registerDownloadRoutes(server: FastifyInstance, context: Service
   );
 
   server.get(
-    `${lite}syncConfElem.php`,
+    `${servicePrefix}${wire.endpoints.elements}`,
     withSession(context, async (_request, reply) =>
       sendJsonText(
         reply,

@@ -7,7 +7,7 @@ import { servicePrefix } from '../app';
 import * as fileHash from '../fileHash';
 import { plainPhotoName } from '../photoNames';
 import { maxPhotoBytes } from '../photos';
-import { demoAuditor, secondAuditor } from '../seed';
+import { demoAuditor, secondAuditor } from '../demoDay';
 import { multipart, queryDatabase, startTestService, type TestService } from '../test/testServer';
 import { executionUploadPath } from '../test/uploadQueries';
 

@@ -11,6 +11,7 @@ import {
   receivePhoto,
   type ReceivedPhoto,
 } from '../photos';
+import { endpoints } from '../../src/service/wire';
 import { servicePrefix } from '../paths';
 import { refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
@@ -42,7 +43,7 @@ function refusePhoto(request: FastifyRequest, reply: FastifyReply, status: numbe
 
 export function registerFileRoutes(server: FastifyInstance, context: ServiceContext): void {
   server.post(
-    `${servicePrefix}process/lite/upload.php`,
+    `${servicePrefix}${endpoints.photo}`,
     withSession(context, async (request, reply, user) => {
       if (!request.isMultipart()) return refusePhoto(request, reply, 400, 'not a multipart request');
       let received: Received | undefined;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { loginPath, logoutPath } from '../../src/service/sessionEndpoints';
+import { endpoints } from '../../src/service/wire';
 import { hashingThreads } from '../auth/hashingPool';
 import { LoginThrottle } from '../auth/loginThrottle';
 import { passwordLength, verifyPassword } from '../auth/passwords';
@@ -29,7 +29,7 @@ export function registerLoginRoutes(server: FastifyInstance, context: ServiceCon
   const gate = new ConcurrencyGate(hashingThreads, maxWaitingLogins);
   const now = () => context.now().getTime();
 
-  server.post(`${servicePrefix}${loginPath}`, openForm, async (request, reply) => {
+  server.post(`${servicePrefix}${endpoints.login}`, openForm, async (request, reply) => {
     const fields = asFormFields(request.body);
     const document = singleField(fields, 'txtDocLogin')?.trim() ?? '';
     const password = singleField(fields, 'txtClavelogin') ?? '';
@@ -77,7 +77,7 @@ export function registerLoginRoutes(server: FastifyInstance, context: ServiceCon
   });
 
   // Answers alike with a session or without one: the app has logged out already and does not wait.
-  server.post(`${servicePrefix}${logoutPath}`, openForm, async (request, reply) => {
+  server.post(`${servicePrefix}${endpoints.logout}`, openForm, async (request, reply) => {
     const token = sessionTokenOf(request.headers.cookie);
     if (token !== undefined) await store.deleteSession(hashSessionToken(token));
     reply.header('set-cookie', clearedSessionCookie(overHttps(request)));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as hashing from '../auth/hashingPool';
 import { afterFailure, defaultLoginThrottle } from '../auth/loginThrottle';
-import { demoAuditor, secondAuditor } from '../seed';
+import { demoAuditor, secondAuditor } from '../demoDay';
 import { startTestService, testNow, type TestService } from '../test/testServer';
 
 let service: TestService;

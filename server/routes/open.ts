@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isoDate, periodOf } from '../dates';
 import { asFormFields, singleField } from '../forms';
+import { endpoints } from '../../src/service/wire';
 import { servicePrefix } from '../paths';
 import { sendJsonText, type ServiceContext } from './context';
 
@@ -26,7 +27,7 @@ export function compareVersions(a: readonly number[], b: readonly number[]): num
 }
 
 export function registerOpenRoutes(server: FastifyInstance, context: ServiceContext): void {
-  server.get(`${servicePrefix}process/lite/getDate.php`, async (_request, reply) => {
+  server.get(`${servicePrefix}${endpoints.date}`, async (_request, reply) => {
     const now = context.now();
     return sendJsonText(
       reply,
@@ -41,6 +42,6 @@ export function registerOpenRoutes(server: FastifyInstance, context: ServiceCont
     const newer = latest !== undefined && version !== undefined && compareVersions(version, latest) < 0;
     return sendJsonText(reply, newer ? 'true' : 'false');
   };
-  server.post(`${servicePrefix}process/update.php`, openForm, updateCheck);
-  server.post(`${servicePrefix}process/updatesConsumidorAndroid.php`, openForm, updateCheck);
+  server.post(`${servicePrefix}${endpoints.firstUpdate}`, openForm, updateCheck);
+  server.post(`${servicePrefix}${endpoints.repeatedUpdate}`, openForm, updateCheck);
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicePrefix } from '../app';
 import { defaultSessionIdleMs, hashSessionToken } from '../auth/sessions';
-import { demoAuditor } from '../seed';
+import { demoAuditor } from '../demoDay';
 import {
   cookieOf,
   formBody,

@@ -1,6 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formValues, readNestedRecords } from '../forms';
+import { endpointName, endpoints } from '../../src/service/wire';
 import { servicePrefix } from '../paths';
 import { queryText } from '../query';
 import type { User } from '../storage/serviceStore';
@@ -39,7 +40,6 @@ const counted = (count: number): string => JSON.stringify({ result: true, count 
 
 export function registerUploadRoutes(server: FastifyInstance, context: ServiceContext): void {
   const { store } = context;
-  const lite = `${servicePrefix}process/lite/`;
 
   /**
    * Stores the visits read and keeps the records it cannot take as refused; an upload that is not
@@ -61,7 +61,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
     return sendJsonText(reply, counted(await storeVisits(store, user, endpoint, visits.value, request.log)));
   };
 
-  server.get(`${lite}uploadStores.php`, {
+  server.get(`${servicePrefix}${endpoints.uploadStores}`, {
     ...longQuery,
     ...withSession(context, async (request, reply, user) => {
       const sqls = await jsonParameter(queryText(request));
@@ -77,7 +77,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
     }),
   });
 
-  server.get(`${lite}uploadVisits.php`, {
+  server.get(`${servicePrefix}${endpoints.uploadVisits}`, {
     ...longQuery,
     ...withSession(context, async (request, reply, user) => {
       const sqls = await jsonParameter(queryText(request));
@@ -85,11 +85,11 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       if (sqls === undefined) return refuse(reply, 400);
       const records = jsonRecords(sqls);
       const visits = records.ok ? readVisits(records.value, user) : records;
-      return answerVisits(request, reply, user, visits, 'uploadVisits.php');
+      return answerVisits(request, reply, user, visits, endpointName(endpoints.uploadVisits));
     }),
   });
 
-  server.get(`${lite}uploadVisitsF.php`, {
+  server.get(`${servicePrefix}${endpoints.uploadFinishedVisits}`, {
     ...longQuery,
     ...withSession(context, async (request, reply, user) => {
       const grouped = await readNestedRecords(queryText(request), 'sqls', {
@@ -100,7 +100,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       const visits = grouped.ok
         ? readVisits(formRecords(grouped.records), user)
         : { ok: false as const, status: 400 as const, reason: grouped.reason };
-      return answerVisits(request, reply, user, visits, 'uploadVisitsF.php');
+      return answerVisits(request, reply, user, visits, endpointName(endpoints.uploadFinishedVisits));
     }),
   });
 }

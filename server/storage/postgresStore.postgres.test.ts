@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { servicePrefix } from '../app';
-import { demoAuditor } from '../seed';
+import { demoAuditor } from '../demoDay';
 import { startPostgresCluster, type PostgresCluster } from '../test/postgresCluster';
 import {
   multipart,

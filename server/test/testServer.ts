@@ -4,8 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { endpoints } from '../../src/service/wire';
 import { buildServer, servicePrefix, type ServerOptions } from '../app';
-import { demoAuditor, secondAuditor } from '../seed';
+import { demoAuditor, secondAuditor } from '../demoDay';
 import { createPostgresStore, createSqliteStore } from '../storage';
 import { postgresTypes } from '../storage/postgresStore';
 import type { ServiceStore } from '../storage/serviceStore';
@@ -44,7 +45,7 @@ export function formBody(fields: Record<string, string>): string {
 export async function logIn(server: FastifyInstance, document: string, password: string) {
   return server.inject({
     method: 'POST',
-    url: `${servicePrefix}process/queryCustomer.php`,
+    url: `${servicePrefix}${endpoints.login}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     payload: formBody({ txtDocLogin: document, txtClavelogin: password }),
   });

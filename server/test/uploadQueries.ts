@@ -1,5 +1,6 @@
+import { endpoints } from '../../src/service/wire';
 import { servicePrefix } from '../paths';
-import { demoAuditor } from '../seed';
+import { demoAuditor } from '../demoDay';
 
 /** Upload query strings as the app sends them, for the service's tests and its probe. */
 
@@ -52,5 +53,5 @@ export function executionUploadPath(userId: number, photo: string): string {
     campana_id: 1,
     elemento_id: 1,
   };
-  return `${servicePrefix}process/lite/uploadVisits.php?${new URLSearchParams({ sqls: JSON.stringify([record]) })}`;
+  return `${servicePrefix}${endpoints.uploadVisits}?${new URLSearchParams({ sqls: JSON.stringify([record]) })}`;
 }

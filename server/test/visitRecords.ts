@@ -1,31 +1,12 @@
+import { finishedVisitFields } from '../../src/service/wire';
+
 // Finished-visit records as the app sends them, for the service's upload tests.
 
 /** Nested-key query of finished-visit records, fields in the app's order. */
 export function finishedVisitsQuery(records: readonly Record<string, string>[]): string {
-  const fields = [
-    'visi_hora_ini',
-    'visi_hora_fin',
-    'visi_estado',
-    'esta_id',
-    'supervidor_id',
-    'visi_posicion',
-    'corte_id',
-    'visi_id',
-    'ejecuf_fecha',
-    'ejecuf_coordenada',
-    'ejecuf_extradata',
-    'ejecuf_recurso',
-    'ejecuf_estado',
-    'establecimiento_esta_id',
-    'usuario_user_cedula',
-    'ejecuf_comentario',
-    'ejecuf_ejecutado',
-    'campana_id',
-    'elemento_id',
-  ];
   const params = new URLSearchParams();
   records.forEach((record, index) => {
-    for (const field of fields) params.append(`sqls[${index}][${field}]`, record[field] ?? '');
+    for (const field of finishedVisitFields) params.append(`sqls[${index}][${field}]`, record[field] ?? '');
   });
   return params.toString();
 }

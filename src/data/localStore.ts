@@ -307,7 +307,7 @@ export class LocalStore {
 
   private settleEntry({ tx, step, sent }: BatchEntry, outcome: StepOutcome): void {
     if (!step || step.rollback) {
-      this.fail(tx, tx.thrown ?? { message: outcome.error ?? 'rolled back' }, false);
+      this.rolledBack(tx, tx.thrown ?? { message: outcome.error ?? 'rolled back' });
       return;
     }
 
@@ -343,14 +343,16 @@ export class LocalStore {
         tx.thrown = thrown;
         return;
       }
-      this.fail(tx, thrown, false);
+      this.rolledBack(tx, thrown);
       return;
     }
     if (outcome.rolledBack) {
       const message = failed?.message ?? outcome.error ?? 'rolled back';
       const onError = failed?.statement?.onError;
-      if (onError) this.guard('a failure step', () => onError(tx, { message }));
-      this.fail(tx, { message }, onError !== undefined);
+      if (onError) {
+        this.guard('a failure step', () => onError(tx, { message }));
+        this.rolledBackAfterStep(tx, { message });
+      } else this.rolledBack(tx, { message });
       return;
     }
     if (step.end) {
@@ -367,16 +369,30 @@ export class LocalStore {
       if (this.continuing === tx) this.continuing = null;
       tx.pending = [];
       const onError = sent[0]?.onError;
-      if (onError) this.guard('a failure step', () => onError(tx, { message }));
-      this.fail(tx, tx.thrown ?? { message }, onError !== undefined);
+      if (onError) {
+        this.guard('a failure step', () => onError(tx, { message }));
+        this.rolledBackAfterStep(tx, tx.thrown ?? { message });
+      } else this.rolledBack(tx, tx.thrown ?? { message });
     }
   }
 
-  private fail(tx: LogicalTransaction, error: SqlError, reported: boolean): void {
+  /** A rollback nothing has heard of yet: told to the transaction's error handler, else logged. */
+  private rolledBack(tx: LogicalTransaction, error: SqlError): void {
+    if (!this.tellErrorHandler(tx, error)) this.log(`${this.name}: transaction rolled back: ${error.message}`);
+  }
+
+  /** A rollback a statement's failure step has heard of: told to the error handler only, if any. */
+  private rolledBackAfterStep(tx: LogicalTransaction, error: SqlError): void {
+    this.tellErrorHandler(tx, error);
+  }
+
+  /** Ends the transaction as failed; answers whether it had an error handler to tell. */
+  private tellErrorHandler(tx: LogicalTransaction, error: SqlError): boolean {
     if (this.continuing === tx) this.continuing = null;
     const onError = tx.options.onError;
-    if (onError) this.guard('an error handler', () => onError(error));
-    else if (!reported) this.log(`${this.name}: transaction rolled back: ${error.message}`);
+    if (!onError) return false;
+    this.guard('an error handler', () => onError(error));
+    return true;
   }
 
   /** Runs a caller's handler; what it throws is logged so that the queue goes on. */

@@ -1,16 +1,85 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { createDatabaseBytes, deserializeDatabase } from '../platform/sqlite/databaseBytes';
+import { createMemorySqliteDatabases, loadSqlite } from '../platform/sqlite/test/memorySqlite';
+import { defaultDatabaseName, LocalStore } from './localStore';
 import { migrate, schemaVersion } from './migrations';
 
-describe('migrate', () => {
-  const list = [['ALTER TABLE campana ADD a TEXT'], ['ALTER TABLE campana ADD b TEXT', 'CREATE INDEX i ON campana (b)']];
+const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 
-  it('brings the shipped version 1 up to date, and leaves a current one alone', () => {
-    expect(schemaVersion).toBe(2);
-    expect(migrate(1)).toEqual([expect.stringContaining('envio_visita'), expect.stringContaining('envio_foto')]);
-    expect(migrate(schemaVersion)).toEqual([]);
+/** A phone's database of the first version, holding a day's work. */
+async function versionOneFile(): Promise<Uint8Array> {
+  const sqlite3 = await loadSqlite();
+  const db = deserializeDatabase(sqlite3, createDatabaseBytes(sqlite3, schemaSql));
+  try {
+    db.exec([
+      "INSERT INTO establecimiento (esta_id, establecimientocol, syncStatus) VALUES ('7', 'Tienda Norte', '0');",
+      "INSERT INTO visitas (visi_id, visi_hora_ini, visi_estado, esta_id, sync_status) VALUES (3, '2026-12-21 09:00:00', 'R', '7', '0');",
+    ]);
+    return sqlite3.capi.sqlite3_js_db_export(db);
+  } finally {
+    db.close();
+  }
+}
+
+interface Opened {
+  saved: Uint8Array;
+  version: unknown;
+  tables: Record<string, unknown>[];
+  rows: Record<string, unknown>[];
+}
+
+/** Opens the database as the app does (planted file or a fresh install), then reads back what is on disk. */
+async function openedAsTheApp(planted?: Uint8Array): Promise<Opened> {
+  const databases = createMemorySqliteDatabases();
+  if (planted) databases.files.set(defaultDatabaseName, planted);
+  const store = new LocalStore({ databases, log: () => undefined });
+  store.open();
+  await new Promise<void>((resolve, reject) =>
+    store.runStatement(
+      'SELECT 1',
+      [],
+      () => resolve(),
+      (_tx, error) => reject(new Error(error.message)),
+    ),
+  );
+  databases.closeAndSave(defaultDatabaseName);
+  const saved = databases.files.get(defaultDatabaseName);
+  if (!saved) throw new Error('nothing saved');
+  const db = deserializeDatabase(await loadSqlite(), saved);
+  try {
+    return {
+      saved,
+      version: db.selectValue('PRAGMA user_version'),
+      tables: db.selectObjects("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name"),
+      rows: db.selectObjects(
+        'SELECT s.establecimientocol, v.visi_id FROM establecimiento s JOIN visitas v ON v.esta_id = s.esta_id',
+      ),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('the database migrations', () => {
+  it("take a phone's version-1 database to the same tables as a fresh install, keeping its rows", async () => {
+    const migrated = await openedAsTheApp(await versionOneFile());
+    const fresh = await openedAsTheApp();
+    expect(migrated.version).toBe(schemaVersion);
+    expect(fresh.version).toBe(schemaVersion);
+    expect(migrated.tables).toEqual(fresh.tables);
+    expect(migrated.rows).toEqual([{ establecimientocol: 'Tienda Norte', visi_id: 3 }]);
   });
 
-  it('returns the steps after the given version, in order', () => {
+  it('leave a migrated database as it is at its next opening', async () => {
+    const once = await openedAsTheApp(await versionOneFile());
+    const twice = await openedAsTheApp(once.saved);
+    expect({ ...twice, saved: null }).toEqual({ ...once, saved: null });
+  });
+
+  const list = [['ALTER TABLE campana ADD a TEXT'], ['ALTER TABLE campana ADD b TEXT', 'CREATE INDEX i ON campana (b)']];
+
+  it('return the steps after the given version, in order', () => {
     expect(migrate(1, list)).toEqual([
       'ALTER TABLE campana ADD a TEXT',
       'ALTER TABLE campana ADD b TEXT',
@@ -20,11 +89,11 @@ describe('migrate', () => {
     expect(migrate(3, list)).toEqual([]);
   });
 
-  it.each([0, -1, 1.5, Number.NaN])('refuses unknown version %s', (version) => {
+  it.each([0, -1, 1.5, Number.NaN])('refuse unknown version %s', (version) => {
     expect(() => migrate(version, list)).toThrow(/Unknown database schema version/);
   });
 
-  it('refuses a database newer than the app', () => {
+  it('refuse a database newer than the app', () => {
     expect(() => migrate(4, list)).toThrow(/version 4 is newer than this app's 3/);
   });
 });

@@ -1,5 +1,6 @@
 import type { App } from './app';
 import { Popup } from './screenIds';
+import { endpoints } from '../service/wire';
 
 /** Whether an update answer says that a newer version exists: JSON truth, as the service means it. */
 export function answerMeansUpdate(value: unknown): boolean {
@@ -24,9 +25,6 @@ export function checkUpdate(app: App, responseJson: string): void {
   app.platform.screens.openPopup(Popup.appUpdate, { transition: 'pop', dismissible: false });
 }
 
-export const firstUpdatePath = 'process/update.php';
-export const repeatedUpdatePath = 'process/updatesConsumidorAndroid.php';
-
 /** Sends one update check with the version known when it goes out; failures show nothing. */
 export function sendUpdateCheck(app: App, path: string): void {
   try {
@@ -47,10 +45,12 @@ export function sendUpdateCheck(app: App, path: string): void {
 export const firstCheckDelayMs = 3000;
 export const repeatedCheckDelayMs = 1000;
 
+/** The check sent once a few seconds after the welcome screen is first made. */
 export function startFirstUpdateCheck(app: App): void {
-  app.platform.timers.setTimeout(() => sendUpdateCheck(app, firstUpdatePath), firstCheckDelayMs);
+  app.platform.timers.setTimeout(() => sendUpdateCheck(app, endpoints.firstUpdate), firstCheckDelayMs);
 }
 
+/** The check sent a second after each showing of the welcome screen. */
 export function startRepeatedUpdateCheck(app: App): void {
-  app.platform.timers.setTimeout(() => sendUpdateCheck(app, repeatedUpdatePath), repeatedCheckDelayMs);
+  app.platform.timers.setTimeout(() => sendUpdateCheck(app, endpoints.repeatedUpdate), repeatedCheckDelayMs);
 }

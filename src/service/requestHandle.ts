@@ -28,7 +28,7 @@ export interface RequestHandle<T> {
    * when the outcome is already known. Not a Promise: nothing is chained, a
    * request made inside a step has a handle of its own.
    */
-  then(onSuccess?: (answer: T) => void, onFailure?: FailureStep): void;
+  continueWith(onSuccess?: (answer: T) => void, onFailure?: FailureStep): void;
 }
 
 export type StepLog = (message: string) => void;
@@ -63,7 +63,7 @@ export class RequestSettlement<T> implements RequestHandle<T> {
     private readonly log: StepLog,
   ) {}
 
-  then(onSuccess?: (answer: T) => void, onFailure?: FailureStep): void {
+  continueWith(onSuccess?: (answer: T) => void, onFailure?: FailureStep): void {
     const continuation = { onSuccess, onFailure };
     if (this.outcome) this.run(continuation, this.outcome);
     else this.waiting.push(continuation);

@@ -164,7 +164,7 @@ describe('request', () => {
         fail: (kind) => order.push(`fail ${kind}`),
         always: () => order.push('always'),
       })
-      .then(
+      .continueWith(
         () => order.push('then success'),
         (kind) => order.push(`then failure ${kind}`),
       );
@@ -221,7 +221,7 @@ describe('request', () => {
       always: () => order.push('always'),
     });
     for (const n of [1, 2]) {
-      handle.then(
+      handle.continueWith(
         () => order.push(`then ${n} success`),
         (kind) => order.push(`then ${n} failure ${kind}`),
       );
@@ -233,7 +233,7 @@ describe('request', () => {
 
     // Attached once the outcome is known, a continuation runs at once.
     const late: string[] = [];
-    handle.then(
+    handle.continueWith(
       () => late.push('success'),
       () => late.push('failure'),
     );
@@ -259,7 +259,7 @@ describe('request', () => {
           fail: thrower(`${path} fail`),
           always: thrower(`${path} always`),
         })
-        .then(thrower(`${path} then`), thrower(`${path} then`));
+        .continueWith(thrower(`${path} then`), thrower(`${path} then`));
     }
     await flush();
     expect(order).toEqual([
@@ -280,11 +280,11 @@ describe('request', () => {
     http.script({ status: 200, body: '"first"' }, { failure: 'network' });
     const seen: string[] = [];
     let failure: RequestFailure | undefined;
-    client.request({ method: 'GET', path: 'a.php', answer: 'json' }).then((first) => {
+    client.request({ method: 'GET', path: 'a.php', answer: 'json' }).continueWith((first) => {
       seen.push(String(first));
       client
         .request({ method: 'GET', path: 'b.php', answer: 'json', done: () => seen.push('never') })
-        .then(undefined, (kind, details) => {
+        .continueWith(undefined, (kind, details) => {
           seen.push(kind);
           failure = details;
         });
@@ -306,7 +306,7 @@ describe('a refusal for lack of a session', () => {
         fail: (kind) => order.push(`fail ${kind}`),
         always: () => order.push('always'),
       })
-      .then(undefined, (kind) => order.push(`then ${kind}`));
+      .continueWith(undefined, (kind) => order.push(`then ${kind}`));
     http.exchange(0).answer(401, '{"result":false}');
     await flush();
     expect(order).toEqual(['fail session', 'always', 'then session', 'session ended']);
@@ -329,10 +329,9 @@ describe('a refusal for lack of a session', () => {
 });
 
 describe('downloadFile', () => {
-  it('stores the image under ejemplos with basic authorization and lists its path when done', async () => {
+  it('stores the image under ejemplos with basic authorization and answers its path when done', async () => {
     const { fileTransfer, files, client } = setup();
     const stored = client.downloadFile('https://img.example/recursos/ej%20emplo.jpg');
-    expect(stored).toEqual([]);
     await flush();
     const download = fileTransfer.downloadAt(0);
     expect(download.options).toEqual({
@@ -342,8 +341,7 @@ describe('downloadFile', () => {
     });
     expect(files.folders.has('/data/ejemplos')).toBe(true);
     download.succeed();
-    await flush();
-    expect(stored).toEqual(['/data/ejemplos/ej%20emplo.jpg']);
+    expect(await stored).toBe('/data/ejemplos/ej%20emplo.jpg');
   });
 
   it.each([
@@ -354,19 +352,17 @@ describe('downloadFile', () => {
     'a\0.jpg',
   ])('refuses %j as a target name', async (url) => {
     const { fileTransfer, logged, client } = setup();
-    expect(client.downloadFile(url)).toEqual([]);
-    await flush();
+    expect(await client.downloadFile(url)).toBeNull();
     expect(fileTransfer.downloads).toHaveLength(0);
     expect(logged).toHaveLength(1);
   });
 
-  it('logs a failure with source, target and code, listing nothing', async () => {
+  it('logs a failure with source, target and code, answering no path', async () => {
     const { fileTransfer, logged, client } = setup();
     const stored = client.downloadFile('https://img.example/a.jpg');
     await flush();
     fileTransfer.downloadAt(0).fail(FileTransferErrorCode.connection, 401);
-    await flush();
-    expect(stored).toEqual([]);
+    expect(await stored).toBeNull();
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/https:\/\/img\.example\/a\.jpg.*\/data\/ejemplos\/a\.jpg.*code 3/);
   });

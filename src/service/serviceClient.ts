@@ -23,6 +23,7 @@ import {
   type RequestHandle,
 } from './requestHandle';
 import { readRowSet, type RowSet, type RowSetOptions } from './rowSet';
+import { endpoints } from './wire';
 
 export type { FailureKind, FailureStep, RequestFailure, RequestHandle } from './requestHandle';
 
@@ -30,8 +31,6 @@ export type { FailureKind, FailureStep, RequestFailure, RequestHandle } from './
 export const requestTimeoutMs = 20000;
 
 export const formContentType = 'application/x-www-form-urlencoded; charset=UTF-8';
-
-export const uploadPath = 'process/lite/upload.php';
 
 /** A photo transfer with no progress for this long is aborted; a slow one that moves goes on. */
 export const photoStallMs = 60_000;
@@ -97,10 +96,11 @@ export interface ServiceClient {
   /** Sends a request; throws at once on parameters that cannot be sent. */
   request<K extends AnswerKind>(request: ServiceRequest<K>): RequestHandle<AnswerOf<K>>;
   /**
-   * Fetches a sample image into the data folder's "ejemplos" folder. The list
-   * returned is empty; the stored file's path is added to it once it is written.
+   * Fetches a sample image into the data folder's "ejemplos" folder. Resolves with the stored
+   * file's path once it is written, or null when the image was refused or not fetched (logged);
+   * it never rejects, so a caller may leave it to run.
    */
-  downloadFile(remoteUrl: string): string[];
+  downloadFile(remoteUrl: string): Promise<string | null>;
   /** Sends a photo to the service as the single "file" part of a multipart POST. */
   uploadFile(localPath: string, fileName: string, steps: UploadSteps): void;
 }
@@ -258,29 +258,26 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     return settlement;
   }
 
-  function downloadFile(remoteUrl: string): string[] {
-    const stored: string[] = [];
+  async function downloadFile(remoteUrl: string): Promise<string | null> {
     const name = remoteUrl.slice(remoteUrl.lastIndexOf('/') + 1);
     if (!isPlainFileName(name)) {
       log(`sample image not downloaded: "${remoteUrl}" does not end in a plain file name`);
-      return stored;
+      return null;
     }
     const folder = `${files.dataFolder}/ejemplos`;
     const targetPath = `${folder}/${name}`;
-    void (async () => {
-      try {
-        await files.getFolder({ path: folder, create: true });
-        const { path } = await fileTransfer.download({
-          url: remoteUrl,
-          targetPath,
-          headers: { Authorization: authorization },
-        });
-        stored.push(path);
-      } catch (error) {
-        log(`sample image download failed: ${remoteUrl} -> ${targetPath}: ${errorCode(error)}`);
-      }
-    })();
-    return stored;
+    try {
+      await files.getFolder({ path: folder, create: true });
+      const { path } = await fileTransfer.download({
+        url: remoteUrl,
+        targetPath,
+        headers: { Authorization: authorization },
+      });
+      return path;
+    } catch (error) {
+      log(`sample image download failed: ${remoteUrl} -> ${targetPath}: ${errorCode(error)}`);
+      return null;
+    }
   }
 
   function uploadFile(localPath: string, fileName: string, steps: UploadSteps): void {
@@ -329,7 +326,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     try {
       watchProgress();
       sending = fileTransfer.upload({
-        url: baseAddress + uploadPath,
+        url: baseAddress + endpoints.photo,
         filePath: localPath,
         fileName,
         fieldName: 'file',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeForm, jsonText } from './formEncoding';
-import { countOf, resultIsSet, resultIsTrue, splitJsonBatches, splitNestedBatches } from './uploadRecords';
+import { countOf, resultIsSet, resultIsTrue } from './answers';
+import { splitJsonBatches, splitNestedBatches } from './uploadRecords';
 
 describe('the readings of an upload answer', () => {
   it.each([

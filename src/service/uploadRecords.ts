@@ -1,5 +1,6 @@
 import type { SqlRow, SqlValue } from '../data/localStore';
 import { encodeForm, encodeFormComponent, type FormRecord } from './formEncoding';
+import { finishedVisitFields, ncVisitFields, storePositionFields } from './wire';
 
 /** The records of the evening upload, built from database rows with their values as read. */
 
@@ -27,42 +28,7 @@ function pick(
   return record;
 }
 
-const storeFields = ['esta_id', 'establecimiento_lat', 'establecimiento_long'] as const;
-
-const ncVisitFields = [
-  'visi_hora_ini',
-  'visi_hora_fin',
-  'visi_estado',
-  'esta_id',
-  'supervidor_id',
-  'visi_posicion',
-  'visi_comentario',
-  'corte_id',
-] as const;
-
-const finishedVisitFields = [
-  'visi_hora_ini',
-  'visi_hora_fin',
-  'visi_estado',
-  'esta_id',
-  'supervidor_id',
-  'visi_posicion',
-  'corte_id',
-  'visi_id',
-  'ejecuf_fecha',
-  'ejecuf_coordenada',
-  'ejecuf_extradata',
-  'ejecuf_recurso',
-  'ejecuf_estado',
-  'establecimiento_esta_id',
-  'usuario_user_cedula',
-  'ejecuf_comentario',
-  'ejecuf_ejecutado',
-  'campana_id',
-  'elemento_id',
-] as const;
-
-export const storePositionRecord = (row: SqlRow): FormRecord => pick(row, storeFields);
+export const storePositionRecord = (row: SqlRow): FormRecord => pick(row, storePositionFields);
 
 export const ncVisitRecord = (row: SqlRow): FormRecord => pick(row, ncVisitFields, { visi_estado: 'NC' });
 
@@ -94,37 +60,6 @@ export const finishedVisitsSql =
   "WHERE v.visi_estado = 'R' AND v.sync_status = '0' " +
   'AND NOT EXISTS (SELECT 1 FROM envio_visita s WHERE s.visi_id = v.visi_id AND s.visi_hora_ini IS v.visi_hora_ini) ' +
   'ORDER BY v.visi_id ASC';
-
-/** The service's success flag: present and none of false, null, 0 or "". */
-export function resultIsSet(answer: unknown): boolean {
-  const result = memberOf(answer, 'result');
-  return result !== undefined && result !== false && result !== null && result !== 0 && result !== '';
-}
-
-/** The stricter reading of phases 2 and 3: true, 1, or a text that reads as 1. */
-export function resultIsTrue(answer: unknown): boolean {
-  const result = memberOf(answer, 'result');
-  return (
-    result === true ||
-    result === 1 ||
-    (typeof result === 'string' && result.trim() !== '' && Number(result) === 1)
-  );
-}
-
-/** The stored count read as a number, as the service's loose typing means it; NaN when missing. */
-export function countOf(answer: unknown): number {
-  return Number(memberOf(answer, 'count'));
-}
-
-/** The count as the service wrote it, for the toasts. */
-export function countText(answer: unknown): string {
-  return String(memberOf(answer, 'count'));
-}
-
-function memberOf(answer: unknown, name: string): unknown {
-  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return undefined;
-  return Object.hasOwn(answer, name) ? (answer as Record<string, unknown>)[name] : undefined;
-}
 
 /** A query string of a GET must stay under this many characters; Chromium refuses addresses past 2 MB. */
 export const maxQueryLength = 1024 * 1024;

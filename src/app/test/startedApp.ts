@@ -13,6 +13,9 @@ import { createFakePlatform, type FakePlatform, type FakeStorage } from '../../p
 await loadSqlite();
 // Likewise the modules the app loads on first use, so that their import is as quick as in a warm page.
 await import('../../features/map/routeMap');
+await import('../../features/route/storeMapView');
+await import('../../features/upload/uploadPhases');
+await import('../../features/upload/photoSending');
 
 export interface StartedApp {
   platform: FakePlatform;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getTimeStamp } from '../../kernel/time';
+import { BugIndicatingError } from '../../platform/errors';
 import {
   isShown,
   killDatabase,
@@ -171,6 +172,32 @@ describe('the daily download', () => {
     expect(await query(app, 'SELECT count(*) AS n FROM establecimiento')).toEqual([{ n: 2 }]);
     expect(await query(app, 'SELECT count(*) AS n FROM campana')).toEqual([{ n: 2 }]);
     expect(await query(app, 'SELECT count(*) AS n FROM conf_campana_estaclasi')).toEqual([{ n: 0 }]);
+  });
+
+  it.each([
+    ['a fault of our own is logged with its stack and shows nothing', new BugIndicatingError('bad step'), []],
+    [
+      'any other throw keeps the general message',
+      new Error('no way out'),
+      [
+        'alert: Sin datos | No pudimos cargar datos. \n\nAsegúrse de estar conectado a internet e inténtelo nuevamente.',
+      ],
+    ],
+  ])('when a step cannot be sent: %s, and the download can start over', async (_case, thrown, shown) => {
+    const { platform, app, logs } = await offered();
+    vi.spyOn(app.service, 'request').mockImplementationOnce(() => {
+      throw thrown;
+    });
+    startButton().click();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(platform.dialogs.shown).toEqual(shown);
+    if (thrown instanceof BugIndicatingError) {
+      expect(logs.find((line) => line.startsWith('download: could not send step 1'))).toMatch(
+        /bad step\n\s+at /,
+      );
+      expect(platform.screens.loading.shownText()).toBeNull();
+    }
+    expect(startButton().disabled).toBe(false);
   });
 
   it('reports a time-out of the first step with its own text', async () => {

@@ -4,8 +4,17 @@ import { getTimeStamp } from '../../kernel/time';
 import { Screen } from '../../kernel/screenIds';
 import { deleteUserData } from '../../data/deleteUserData';
 import { loginNeeded } from '../../kernel/sessionEnd';
+import { loggedAsBug } from '../../kernel/programmingError';
 import type { RowSet, RowSetRow } from '../../service/rowSet';
 import { answerText, readsAsTrue } from '../../service/answers';
+import {
+  campaignColumns,
+  configurationColumns,
+  elementColumns,
+  endpoints,
+  storeColumns,
+  visitColumns,
+} from '../../service/wire';
 
 /** The wait between the wipe's start and the first request. */
 export const preparationDelayMs = 2000;
@@ -28,76 +37,48 @@ interface DownloadStep {
 /** The five requests of the download, one after another, each filling one table. */
 export const downloadSteps: readonly DownloadStep[] = [
   {
-    path: 'process/lite/syncStores.php',
+    path: endpoints.stores,
     forUser: true,
     loadingText: 'Sincronizando Establecimientos',
     table: 'establecimiento',
-    columns: [
-      'esta_id',
-      'establecimientocol',
-      'establecimiento_direccion',
-      'establecimiento_lat',
-      'establecimiento_long',
-      'propietario',
-      'telefono',
-      'estclasi_nombre',
-      'estclasi_id',
-      'cates_id',
-    ],
+    columns: storeColumns,
     timeoutSentence: 'La conexión está tomando más tiempo de lo habitual para cargar los establecimientos.',
     failureSentence: 'No pudimos cargar datos de establecimientos.',
   },
   {
-    path: 'process/lite/syncCampaigns.php',
+    path: endpoints.campaigns,
     forUser: false,
     loadingText: 'Sincronizando Campañas',
     table: 'campana',
-    columns: ['campana_id', 'nombre', 'descripcion_campana'],
+    columns: campaignColumns,
     timeoutSentence: 'La conexión está tomando más tiempo de lo habitual para cargar las campañas.',
     failureSentence: 'No pudimos cargar datos de campañas.',
   },
   {
-    path: 'process/lite/syncConfCamp.php',
+    path: endpoints.configurations,
     forUser: false,
     loadingText: 'Sincronizando Configuración de Campañas',
     table: 'conf_campana_estaclasi',
-    columns: ['id_conf', 'campana_id', 'estclasi_id', 'conf_fecha_ini', 'conf_fecha_fin'],
+    columns: configurationColumns,
     timeoutSentence:
       'La conexión está tomando más tiempo de lo habitual para cargar la configuración de las campañas.',
     failureSentence: 'No pudimos cargar datos de la configuración campañas.',
   },
   {
-    path: 'process/lite/syncVisits.php',
+    path: endpoints.visits,
     forUser: true,
     loadingText: 'Sincronizando Visitas',
     table: 'visitas',
-    columns: [
-      'visi_id',
-      'visi_hora_ini',
-      'visi_hora_fin',
-      'visi_estado',
-      'esta_id',
-      'supervidor_id',
-      'visi_posicion',
-      'visi_comentario',
-      'corte_id',
-    ],
+    columns: visitColumns,
     timeoutSentence: 'La conexión está tomando más tiempo de lo habitual para cargar las visitas.',
     failureSentence: 'No pudimos cargar datos de las visitas.',
   },
   {
-    path: 'process/lite/syncConfElem.php',
+    path: endpoints.elements,
     forUser: false,
     loadingText: 'Sincronizando Configuración de Elementos',
     table: 'conf_elemento_ejecucion',
-    columns: [
-      'elemento_ejecucion_id',
-      'recurso_ejemplo',
-      'criterios',
-      'elemento_id',
-      'campana_id',
-      'nombre_elemento',
-    ],
+    columns: elementColumns,
     timeoutSentence:
       'La conexión está tomando más tiempo de lo habitual para cargar la configuración de los elementos.',
     failureSentence: 'No pudimos cargar datos de la configuración de elementos.',
@@ -134,8 +115,13 @@ function sendStep(app: App, index: number): void {
   try {
     runStep(app, index);
   } catch (error) {
-    app.log(`download: could not send step ${index + 1}: ${String(error)}`);
-    app.feedback.popError('Sin datos', generalFailure);
+    // A request our own code could not build is no failure of the service to tell the auditor of.
+    if (loggedAsBug(app, `download: could not send step ${index + 1}`, error)) {
+      app.feedback.loading.hide();
+    } else {
+      app.log(`download: could not send step ${index + 1}: ${String(error)}`);
+      app.feedback.popError('Sin datos', generalFailure);
+    }
     setEnabled(app.platform.document, 'btnStartSyncGet', true);
   }
 }
@@ -164,7 +150,7 @@ function runStep(app: App, index: number): void {
       },
       always: () => feedback.loading.hide(),
     })
-    .then(
+    .continueWith(
       () => sendStep(app, index + 1),
       (kind) => {
         // The lost session is told on its own, with the login that follows.
@@ -212,7 +198,8 @@ function recordDownloadDate(app: App, lastSync: string): void {
 function downloadSampleImage(app: App, row: RowSetRow): void {
   const name = row.member('recurso_ejemplo');
   if (!readsAsTrue(name)) return;
-  app.service.downloadFile(`${app.service.baseAddress}images/sampleEjecPics/${answerText(name)}`);
+  // Each image is fetched on its own; a failed one is logged and the download goes on.
+  void app.service.downloadFile(`${app.service.baseAddress}images/sampleEjecPics/${answerText(name)}`);
 }
 
 /**

@@ -6,6 +6,7 @@ import { findUnsentWork } from '../../data/unsentWork';
 import { answerText } from '../../service/answers';
 import { readDateAnswer } from '../../service/dateAnswer';
 import type { FailureKind } from '../../service/serviceClient';
+import { endpoints } from '../../service/wire';
 
 const unsentTitle = 'Tiene Datos sin sincronizar';
 const unsentMessage = 'Por favor asegárate subir estos datos para no perder el trabajo realizado';
@@ -27,7 +28,7 @@ export function runDailyGate(app: App): void {
   try {
     app.service.request({
       method: 'GET',
-      path: 'process/lite/getDate.php',
+      path: endpoints.date,
       answer: 'json',
       beforeSend: () => feedback.loading.show('Obteniendo fecha actual del servidor'),
       done: (answer) => {

@@ -1,7 +1,8 @@
 import type { App } from '../../kernel/app';
 import { setFieldValue } from '../../kernel/dom';
 import { encodeFormComponent, formControls, serializeForm } from '../../service/formEncoding';
-import { resultIsTrue } from '../../service/uploadRecords';
+import { resultIsTrue } from '../../service/answers';
+import { endpoints } from '../../service/wire';
 import { loginNeeded } from '../../kernel/sessionEnd';
 
 const refusedTitle = 'Error enviando reporte';
@@ -18,7 +19,7 @@ export function sendFailureReport(app: App): void {
     const body = `${serializeForm(formControls(form))}&cliID=${encodeFormComponent(app.context.cli_id)}`;
     app.service.request({
       method: 'POST',
-      path: 'process/newComment.php',
+      path: endpoints.failureReport,
       params: body,
       answer: 'json',
       beforeSend: () => feedback.loading.show('Enviando reporte'),

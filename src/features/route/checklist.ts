@@ -68,6 +68,7 @@ export interface Checklist {
   getEjecuted(): void;
 }
 
+/** Whether a store of this category is the one kept apart, whether the id came as text or number. */
 export function isCategoryApart(category: string | number | null): boolean {
   return category === Number(categoryApart) || category === categoryApart;
 }

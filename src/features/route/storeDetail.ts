@@ -160,7 +160,7 @@ export function showStoreDetail(app: App, state: StoreDetailState, storeMap: Sto
     feedback.popError('Error al validar', `Ocurrió un error al validar usuario: ${errorMessage(error)}`);
   };
   const draw = (position: LatLng) =>
-    app.platform.maps.load({
+    storeMap.load({
       onLoaded: () => {
         try {
           storeMap.drawMapStore(position);

@@ -118,21 +118,24 @@ describe('the store lists', () => {
   });
 
   it('shows an empty route as one entry per list that does nothing when tapped', async () => {
-    const { platform, app } = await onWelcome([]);
+    const { platform, app, maps } = await onWelcome([]);
     expect(entryIds('lvStores')).toEqual(['No tiene establecimientos pendientes']);
     expect(entryIds('lvStoresDone')).toEqual(['No tiene establecimientos realizados']);
-    const transactions = vi.spyOn(app.store, 'runTransaction');
+    const storeBefore = app.context.listStores.itemID;
+    platform.dialogs.shown.length = 0;
     for (const listId of ['lvStores', 'lvStoresDone']) {
       (document.getElementById(listId)?.firstElementChild as HTMLElement).click();
     }
     await settle();
-    expect(transactions).not.toHaveBeenCalled();
+    expect(app.context.listStores.itemID).toBe(storeBefore);
+    expect(maps.created).toHaveLength(0);
+    expect(platform.dialogs.shown).toEqual([]);
     expect(platform.screens.activeScreen()).toBe('pgWelcome');
     expect(platform.screens.loading.shownText()).toBeNull();
   });
 
   it('after several rebuilds, one tap opens the store once; coming back keeps the tab last tapped', async () => {
-    const { platform, app } = await onWelcome(
+    const { platform, app, maps } = await onWelcome(
       [{ esta_id: '8', establecimientocol: 'Tienda Sur' }],
       [{ esta_id: '8', visi_hora_fin: '2026-12-21 12:00:00', visi_estado: 'R' }],
     );
@@ -143,10 +146,10 @@ describe('the store lists', () => {
     // The rebuilds replace each other's entries instead of adding to them.
     expect(entryIds('lvStoresDone')).toEqual(['d-8']);
 
-    const transactions = vi.spyOn(app.store, 'runTransaction');
     await tapEntry('d-8');
     expect(platform.screens.activeScreen()).toBe('pgStoreDetail');
-    expect(transactions).toHaveBeenCalledTimes(1);
+    // Every showing of the detail draws its map: one drawn, one showing.
+    expect(maps.created).toHaveLength(1);
 
     platform.screens.back();
     await settle();

@@ -137,14 +137,22 @@ describe('saving the corrected position', () => {
   });
 
   it('saves once for two quick taps and stays on the detail screen', async () => {
-    const { app, platform } = await onDetail();
+    const started = await onDetail();
+    const { platform, map } = started;
     tap('fixPosition');
-    const transactions = vi.spyOn(app.store, 'runTransaction');
+    map.markers[0]?.dragTo({ lat: 4.652, lng: -74.103 });
     tap('saveFixedPos');
     tap('saveFixedPos');
     await settle();
-    expect(transactions).toHaveBeenCalledTimes(1);
-    expect(platform.dialogs.shown.filter((line) => line.startsWith('toast: Posición'))).toHaveLength(1);
+    expect(platform.dialogs.shown.filter((line) => line.startsWith('toast: Posición'))).toEqual([
+      'toast: Posición guardada correctamente ',
+    ]);
+    expect(await storedRow(started)).toEqual({
+      establecimiento_lat: '4.652',
+      establecimiento_long: '-74.103',
+      syncStatus: '0',
+    });
+    // A second save would have closed a second step of the history, the detail screen's own.
     expect(platform.screens.activeScreen()).toBe('pgStoreDetail');
   });
 

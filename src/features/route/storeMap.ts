@@ -1,12 +1,11 @@
 import type { App } from '../../kernel/app';
 import { decimalText } from '../../service/positionText';
 import { Popup } from '../../kernel/screenIds';
-import type { LatLng, MapView } from '../../platform/map/map';
-import { greyPin, redPin } from '../../platform/map/pins';
+import { PlatformError } from '../../platform/errors';
+import type { LatLng, MapLoadSteps, MapView } from '../../platform/map/map';
+import type { drawStoreMapView } from './storeMapView';
 
 export const storeMapContainerId = 'map-canvas-store';
-
-const storeMapZoom = 17;
 
 /** Upload flag of a store whose position waits to be sent. */
 const positionNotSent = '0';
@@ -15,10 +14,12 @@ export const updateStorePositionSql =
   'UPDATE establecimiento SET establecimiento_lat = ?, establecimiento_long = ?, syncStatus = ? WHERE esta_id = ?';
 
 export interface StoreMap {
+  /** Loads the map engine and the code that draws this map, at the first map shown. */
+  load(steps: MapLoadSteps): void;
   /**
    * Draws a new map of the current store at the position, replacing the one
    * before; from then on `local_lat`/`local_long` follow its marker. Throws
-   * when the map service cannot make a map.
+   * when the map service cannot make a map or `load` has not finished.
    */
   drawMapStore(position: LatLng): void;
   /** Opens the pop-up with the map as the user left it. */
@@ -31,6 +32,7 @@ export function createStoreMap(app: App): StoreMap {
   const { context, feedback } = app;
   const { document, screens } = app.platform;
   let map: MapView | null = null;
+  let drawing: typeof drawStoreMapView | null = null;
   let saving = false;
 
   const follow = (position: LatLng) => {
@@ -39,30 +41,32 @@ export function createStoreMap(app: App): StoreMap {
   };
 
   return {
+    load(steps) {
+      app.platform.maps.load({
+        onLoaded: () => {
+          if (drawing) return steps.onLoaded();
+          import('./storeMapView').then(
+            (module) => {
+              drawing = module.drawStoreMapView;
+              steps.onLoaded();
+            },
+            // A later showing tries again.
+            (error: unknown) =>
+              steps.onFailure(new PlatformError('unavailable', `store map not loaded: ${String(error)}`)),
+          );
+        },
+        onFailure: steps.onFailure,
+      });
+    },
+
     drawMapStore(position) {
       follow(position);
       map?.remove();
       map = null;
       const container = document.getElementById(storeMapContainerId);
       if (!container) throw new Error(`no element "${storeMapContainerId}" for the store map`);
-      const view = app.platform.maps.createMap({
-        container,
-        center: position,
-        zoom: storeMapZoom,
-        zoomControl: true,
-      });
-      map = view;
-      // The red pin marks the centre and stays put; the grey marker is what the user moves.
-      view.addCentrePicture(redPin);
-      const marker = view.addMarker({ position, picture: greyPin, draggable: true });
-      marker.onDrop((dropped) => {
-        follow(dropped);
-        view.panTo(dropped);
-      });
-      view.onDrop((centre) => {
-        marker.setPosition(centre);
-        follow(centre);
-      });
+      if (!drawing) throw new PlatformError('unavailable', 'the store map is not loaded yet');
+      map = drawing(app.platform.maps, container, position, follow);
     },
 
     openMapPopup() {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { query, settle, startedApp, visibleText } from '../../app/test/startedApp';
+import { BugIndicatingError } from '../../platform/errors';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -81,6 +82,29 @@ describe('login', () => {
     await vi.advanceTimersByTimeAsync(answer ? 10 : 20000);
     expect(platform.dialogs.shown).toEqual([alert]);
     expect(platform.screens.loading.shownText()).toBeNull();
+    expect(platform.screens.activeScreen()).toBe('pgStart');
+  });
+
+  it.each([
+    ['a fault of our own is logged with its stack and shows nothing', new BugIndicatingError('bad form'), []],
+    [
+      'any other throw keeps its message',
+      new Error('no way out'),
+      ['alert: Error al validar | Ocurrió un error al validar usuario: no way out'],
+    ],
+  ])('when the login cannot be sent: %s', async (_case, thrown, shown) => {
+    const { platform, app, logs } = startedApp();
+    vi.spyOn(app.service, 'request').mockImplementationOnce(() => {
+      throw thrown;
+    });
+    submitLogin('1020304050', 'clave');
+    await settle(1);
+    expect(platform.dialogs.shown).toEqual(shown);
+    if (thrown instanceof BugIndicatingError) {
+      expect(logs.find((line) => line.startsWith('login not sent'))).toMatch(
+        /BugIndicatingError: bad form\n\s+at /,
+      );
+    }
     expect(platform.screens.activeScreen()).toBe('pgStart');
   });
 

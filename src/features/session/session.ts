@@ -6,9 +6,10 @@ import { deleteUserData } from '../../data/deleteUserData';
 import { findUnsentWork } from '../../data/unsentWork';
 import { answerMember, answerText, readsAsTrue } from '../../service/answers';
 import { formControls, serializeForm } from '../../service/formEncoding';
-import { loginPath, logoutPath } from '../../service/sessionEndpoints';
+import { endpoints } from '../../service/wire';
 import { refuseOtherUser, resumeSession } from '../../kernel/sessionEnd';
-import { errorMessage } from '../../platform/errors';
+import { BugIndicatingError, errorMessage } from '../../platform/errors';
+import { loggedAsBug } from '../../kernel/programmingError';
 
 /**
  * Sends the login form (already checked by its rules). The password leaves the
@@ -19,10 +20,10 @@ export function login(app: App): void {
   const { feedback } = app;
   const form = document.getElementById('frmValidateUser');
   try {
-    if (!(form instanceof HTMLFormElement)) throw new Error('the login form is missing');
+    if (!(form instanceof HTMLFormElement)) throw new BugIndicatingError('the login form is missing');
     app.service.request({
       method: 'POST',
-      path: loginPath,
+      path: endpoints.login,
       params: serializeForm(formControls(form)),
       answer: 'json',
       beforeSend: () => feedback.loading.show('Validando Usuario'),
@@ -54,6 +55,8 @@ export function login(app: App): void {
       always: () => feedback.loading.hide(),
     });
   } catch (error) {
+    // A login our own code could not send is no failure to tell the auditor of.
+    if (loggedAsBug(app, 'login not sent', error)) return;
     feedback.popError('Error al validar', `Ocurrió un error al validar usuario: ${errorMessage(error)}`);
   }
 }
@@ -144,9 +147,10 @@ export function logOff(app: App, wipeLocalData: () => void): void {
   for (const key of ['id', 'name', 'lastSync', 'lastSyncLocalDate', 'corte', 'sessionEnded'] as const)
     sessionStore.remove(key);
   successLogOff(app, wipeLocalData);
-  app.service.request({ method: 'POST', path: logoutPath, answer: 'json' });
+  app.service.request({ method: 'POST', path: endpoints.logout, answer: 'json' });
 }
 
+/** After the confirmed logout: empties the login form, shows the login screen and wipes the local data. */
 export function successLogOff(app: App, wipeLocalData: () => void): void {
   const { document, screens } = app.platform;
   setFieldValue(document, 'txtDocLogin', '');

@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../kernel/app';
 import { query, settle, startedApp } from '../../app/test/startedApp';
 import type { FakePlatform } from '../../platform/test/fakePlatform';
+import { finishedVisitFields } from '../../service/wire';
+import { BugIndicatingError } from '../../platform/errors';
+import { createUploadRun } from './activityUpload';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -13,14 +16,14 @@ afterEach(() => {
 
 const user = { id: '17', name: 'Ana', lastSync: '2026-12-21' };
 
-async function onUploadScreen(): Promise<{ platform: FakePlatform; app: App }> {
-  const { platform, app } = startedApp({ session: user });
+async function onUploadScreen(): Promise<{ platform: FakePlatform; app: App; logs: string[] }> {
+  const { platform, app, logs } = startedApp({ session: user });
   platform.http.script({ status: 200, body: '{"result":true,"today":"2026-12-21","corte":"2026-12-2"}' });
   await settle(4);
   platform.screens.show('pgUploadData', { transition: 'none' });
   await settle(2);
   platform.dialogs.shown.length = 0;
-  return { platform, app };
+  return { platform, app, logs };
 }
 
 function plant(app: App, statements: string[]): void {
@@ -97,27 +100,7 @@ describe('the evening upload', () => {
       'R',
       'R',
     ]);
-    expect(Object.keys(record(0))).toEqual([
-      'visi_hora_ini',
-      'visi_hora_fin',
-      'visi_estado',
-      'esta_id',
-      'supervidor_id',
-      'visi_posicion',
-      'corte_id',
-      'visi_id',
-      'ejecuf_fecha',
-      'ejecuf_coordenada',
-      'ejecuf_extradata',
-      'ejecuf_recurso',
-      'ejecuf_estado',
-      'establecimiento_esta_id',
-      'usuario_user_cedula',
-      'ejecuf_comentario',
-      'ejecuf_ejecutado',
-      'campana_id',
-      'elemento_id',
-    ]);
+    expect(Object.keys(record(0))).toEqual(finishedVisitFields);
     expect(record(0)).toMatchObject({
       visi_id: '2',
       corte_id: '44',
@@ -227,6 +210,25 @@ describe('the evening upload', () => {
     ]);
   });
 
+  it('tells the end of a run to the listeners still added, each once', async () => {
+    const { platform, app } = await onUploadScreen();
+    const run = createUploadRun(app);
+    const heard: string[] = [];
+    const first = () => heard.push('first');
+    const removeFirst = run.onEnd(first);
+    run.onEnd(first);
+    run.onEnd(() => heard.push('second'));
+    removeFirst();
+    removeFirst();
+    expect(run.start()).toBe(true);
+    expect(run.running).toBe(true);
+    await answer(platform, 'uploadStores.php', stored(0));
+    await answer(platform, 'uploadVisits.php', stored(0));
+    await answer(platform, 'uploadVisitsF.php', stored(0));
+    expect(run.running).toBe(false);
+    expect(heard).toEqual(['first', 'second']);
+  });
+
   it('ignores a second tap while a run is under way', async () => {
     const { platform } = await onUploadScreen();
     tap();
@@ -258,6 +260,39 @@ describe('the evening upload', () => {
       'toast: No hay visitas sin concretar para sincronizar en este momento',
       'toast: No hay visitas Concretadas para sincronizar en este momento',
     ]);
+  });
+
+  it.each([
+    [
+      'a fault of our own is logged with its stack and shows nothing',
+      new BugIndicatingError('bad request'),
+      [],
+    ],
+    [
+      'any other throw keeps its message',
+      new Error('no way out'),
+      [
+        'alert: Sin datos | No pudimos subir la información de establecimientos. \n\nAsegúrse de estar conectado a internet e inténtelo nuevamente.',
+      ],
+    ],
+  ])('ends the run when a request cannot be made: %s', async (_case, thrown, shown) => {
+    const { platform, app, logs } = await onUploadScreen();
+    const request = vi.spyOn(app.service, 'request').mockImplementationOnce(() => {
+      throw thrown;
+    });
+    tap();
+    await settle(4);
+    expect(platform.dialogs.shown).toEqual(shown);
+    const logged = logs.find((line) => line.startsWith('upload: process/lite/uploadStores.php not sent'));
+    expect(logged).toContain(String(thrown));
+    if (thrown instanceof BugIndicatingError) expect(logged).toContain('at ');
+    expect(platform.http.exchanges.some((e) => e.request.url.includes('uploadVisits'))).toBe(false);
+    expect(platform.screens.loading.shownText()).toBeNull();
+
+    // The run is over: the next tap sends again.
+    request.mockRestore();
+    tap();
+    await pending(platform, 'uploadStores.php');
   });
 
   it('lists a visit left open and ends it there only on a tap, after a position reading', async () => {

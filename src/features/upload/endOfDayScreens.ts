@@ -9,7 +9,7 @@ import { fillDeviceInformation } from '../../kernel/deviceInformation';
 import { showPositionFailure } from '../../kernel/positionFix';
 import { timeStampNow } from '../../kernel/time';
 import { loginNeeded } from '../../kernel/sessionEnd';
-import { createUploadRun, onPhotoSettled, unsentPhotoCountSql, type UploadRun } from './activityUpload';
+import { createUploadRun, unsentPhotoCountSql } from './activityUpload';
 
 /** The upload screen, the failure report screen and the welcome screen's update checks. */
 export function endOfDayBehaviours(app: App): ScreenBehaviours {
@@ -22,17 +22,14 @@ export function endOfDayBehaviours(app: App): ScreenBehaviours {
   };
 }
 
-const runs = new WeakMap<App, UploadRun>();
-
 /** Wires the upload, the failure report and the new-version pop-up. */
 export function wireEndOfDay(app: App): void {
   const { document, screens } = app.platform;
   const run = createUploadRun(app);
-  runs.set(app, run);
-  run.onEnd = () => {
+  run.onEnd(() => {
     document.getElementById('linkDataUpload')?.removeAttribute('aria-busy');
     showWaitingWork(app);
-  };
+  });
 
   document.getElementById('linkDataUpload')?.addEventListener('click', () => {
     if (!run.running && loginNeeded(app)) return;
@@ -43,7 +40,7 @@ export function wireEndOfDay(app: App): void {
     document.getElementById('linkDataUpload')?.setAttribute('aria-busy', 'true');
     setText(document, 'upWaiting', 'Subida en curso…');
   });
-  onPhotoSettled(app, () => {
+  run.onPhotoSettled(() => {
     if (!run.running) showWaitingWork(app);
   });
   screens.onShow(Screen.uploadData, () => {
@@ -198,9 +195,4 @@ function endOpenVisit(app: App, visitId: number, button: HTMLButtonElement): voi
       button.disabled = false;
     },
   });
-}
-
-/** The upload run of a wired app, for tests and the benchmark. */
-export function uploadRunOf(app: App): UploadRun | undefined {
-  return runs.get(app);
 }

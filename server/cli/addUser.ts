@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { hashPassword, passwordLength } from './auth/passwords';
-import { openServiceStore } from './storage';
+import { hashPassword, passwordLength } from '../auth/passwords';
+import { openServiceStore } from '../storage';
 
 /**
  * `npm run add-user -- <document> <name…>`: stores a new auditor. The password

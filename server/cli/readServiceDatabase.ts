@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { readSettings } from './settings';
-import { chooseDatabase, databaseFile } from './storage';
-import { describeDatabase, postgresTypes } from './storage/postgresStore';
+import { readSettings } from '../settings';
+import { chooseDatabase, databaseFile } from '../storage';
+import { describeDatabase, postgresTypes } from '../storage/postgresStore';
 
 /**
  * What the listing commands share: the service's database as the settings name it (SQLite in

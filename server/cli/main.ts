@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from './app';
-import { readSettings } from './settings';
-import { openServiceStore } from './storage';
+import { buildServer } from '../app';
+import { readSettings } from '../settings';
+import { openServiceStore } from '../storage';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 try {
   const settings = readSettings(process.env);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from './auth/passwords';
 import { isoDate, periodOf } from './dates';
-import { demoAuditor, seedDemoDay } from './seed';
+import { demoAuditor, seedDemoDay } from './demoDay';
 import { createSqliteStore } from './storage';
 import type { ServiceStore } from './storage/serviceStore';
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addUser } from './addUser';
-import { buildServer } from './app';
-import { passwordLength } from './auth/passwords';
-import { logIn } from './test/testServer';
+import { buildServer } from '../app';
+import { passwordLength } from '../auth/passwords';
+import { logIn } from '../test/testServer';
 
 const folders: string[] = [];
 const folder = (prefix: string) => {

@@ -1,0 +1,74 @@
+import type { App } from '../../kernel/app';
+import { photoFolder } from '../../data/deleteUserData';
+import type { FileTransferErrorCodeValue } from '../../platform/fileTransfer/fileTransfer';
+import type { FailureKind } from '../../service/serviceClient';
+import { closeSentVisitsSql } from './uploadStatements';
+
+/** Sends the photos of finished visits; a photo counts as stored only on the service's own answer. */
+export interface PhotoSender {
+  /** Sends one photo from the photo folder, unless its transfer is already under way. */
+  send(name: string, startedAt: string | null): void;
+}
+
+/**
+ * A sender for the upload run that owns it: the photos in flight are the run's, so that a later
+ * start does not send them twice. `settled` is told when a transfer has ended and its outcome is kept.
+ */
+export function createPhotoSender(app: App, settled: () => void): PhotoSender {
+  const { feedback } = app;
+  const inFlight = new Set<string>();
+
+  /** Notes a stored photo, and closes the visits it was the last photo of. */
+  const uploadOkEjec = (key: string, name: string, startedAt: string | null) => {
+    feedback.loading.hide();
+    app.store.runTransaction(
+      (tx) => {
+        tx.executeSql('INSERT OR IGNORE INTO envio_foto (ejecuf_recurso, visi_hora_ini) VALUES (?, ?)', [
+          name,
+          startedAt,
+        ]);
+        tx.executeSql(closeSentVisitsSql, []);
+      },
+      {
+        onComplete: () => {
+          inFlight.delete(key);
+          settled();
+        },
+        onError: (error) => {
+          inFlight.delete(key);
+          app.log(`upload: photo ${name} stored but not noted: ${error.message}`);
+        },
+      },
+    );
+  };
+
+  /** Tells a failed transfer by its code; the photo waits for the next run. */
+  const uploadFailEjec = (key: string, code: FileTransferErrorCodeValue, kind: FailureKind) => {
+    inFlight.delete(key);
+    feedback.loading.hide();
+    // A lost session is told once, by the login it opens, not once per photo.
+    if (kind !== 'session') feedback.plainAlert(`Error: subiendo: ${code}`);
+    settled();
+  };
+
+  return {
+    send(name, startedAt) {
+      const key = `${name}\n${startedAt ?? ''}`;
+      if (inFlight.has(key)) return;
+      // A name from the database is still reduced to a plain name inside the folder.
+      const plain = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+      const localPath = `${photoFolder(app.platform.files.externalRoot)}/${plain}`;
+      inFlight.add(key);
+      app.service.uploadFile(localPath, plain, {
+        onProgress: ({ bytesSent, bytesTotal }) => {
+          if (bytesTotal <= 0) return;
+          feedback.loading.show(
+            `Subiendo archivos (${Math.round((bytesSent / bytesTotal) * 100)}% completados)`,
+          );
+        },
+        onSuccess: () => uploadOkEjec(key, name, startedAt),
+        onFailure: (code, kind) => uploadFailEjec(key, code, kind),
+      });
+    },
+  };
+}

@@ -1,0 +1,342 @@
+import type { App } from '../../kernel/app';
+import { loggedAsBug } from '../../kernel/programmingError';
+import type { SqlRow, Transaction } from '../../data/localStore';
+import { jsonText, type FormRecord } from '../../service/formEncoding';
+import type { FailureKind, ServiceRequest } from '../../service/serviceClient';
+import { countOf, countText, resultIsSet, resultIsTrue } from '../../service/answers';
+import {
+  finishedVisitRecord,
+  finishedVisitsSql,
+  hasPhoto,
+  ncVisitRecord,
+  splitJsonBatches,
+  splitNestedBatches,
+  storePositionRecord,
+} from '../../service/uploadRecords';
+import { endpoints } from '../../service/wire';
+import type { PhotoSender } from './photoSending';
+import { closeSentVisitsSql, pruneSql, waitingPhotosSql } from './uploadStatements';
+
+/**
+ * The three phases of the evening upload, one after the other: corrected store positions, visits
+ * not carried out, then finished visits with their execution records and photos. Each reads its
+ * rows, sends them in batches that fit a request, and flags exactly the rows of each batch that
+ * was acknowledged; a failed request ends the run.
+ */
+
+const tryAgainOnline = 'Asegúrse de estar conectado a internet e inténtelo nuevamente.';
+const tryAgain = 'Por favor inténtelo nuevamente.';
+
+interface PhaseTexts {
+  /** Shown while the phase reads the phone's rows. */
+  reading: string;
+  sending: string;
+  toastCount: string;
+  nothing: string;
+  /** An answer whose `result` is not set. */
+  noData: string;
+  /** A request that failed other than by its time-out. */
+  failed: string;
+  slow: string;
+}
+
+/** One request's worth of a phase: its parameters and how to flag exactly the rows it carried. */
+interface Batch {
+  params: ServiceRequest<'json'>['params'];
+  flag: (tx: Transaction) => void;
+}
+
+interface Phase<Item> {
+  /** Names the phase in the log. */
+  name: string;
+  path: string;
+  texts: PhaseTexts;
+  /** Statements run first in the phase's reading transaction. */
+  before?: readonly string[];
+  /** The statements the phase reads; `items` gets their rows in the same order. */
+  reads: readonly string[];
+  /** Whether the loading indicator goes once the rows are read. */
+  hidesAfterReading: boolean;
+  /** Phase 1 accepts any set `result`; the visit phases need a true one. */
+  needsTrue: boolean;
+  /** What the phase sends, built from the rows read (the finished visits also start their photos). */
+  items(read: readonly SqlRow[][], photos: PhotoSender): Item[];
+  split(items: readonly Item[]): Item[][];
+  params(batch: readonly Item[]): Batch['params'];
+  /** Flags the rows of an acknowledged batch as sent. */
+  flag(tx: Transaction, batch: readonly Item[]): void;
+}
+
+/** A phase with its items' type closed over, so that the three fit in one table. */
+type RunnablePhase = Omit<Phase<unknown>, 'items' | 'split' | 'params' | 'flag'> & {
+  batches(read: readonly SqlRow[][], photos: PhotoSender): Batch[];
+};
+
+function phase<Item>(definition: Phase<Item>): RunnablePhase {
+  const { items, split, params, flag, ...rest } = definition;
+  return {
+    ...rest,
+    batches: (read, photos) =>
+      split(items(read, photos)).map((batch) => ({
+        params: params(batch),
+        flag: (tx) => flag(tx, batch),
+      })),
+  };
+}
+
+interface RowRecord {
+  row: SqlRow;
+  record: FormRecord;
+}
+
+const jsonParams = (batch: readonly RowRecord[]) => ({ sqls: jsonText(batch.map((item) => item.record)) });
+
+interface VisitGroup {
+  visitId: number | string | null;
+  startedAt: string | null;
+  records: FormRecord[];
+}
+
+const visitTexts = {
+  noData: `No pudimos subir la información de visitas. \n\n${tryAgainOnline}`,
+  failed: `No pudimos subir la información de visitas. \n\n${tryAgainOnline}`,
+  slow: `La conexión está tomando más tiempo de lo habitual para subir la información de visitas. \n\n${tryAgain}`,
+};
+
+const phases: readonly RunnablePhase[] = [
+  phase<RowRecord>({
+    name: 'stores',
+    path: endpoints.uploadStores,
+    texts: {
+      reading: 'Leyendo datos del dispositivo',
+      sending: 'Subiendo información de establecimientos',
+      toastCount: ' establecimiento(s) actualizado(s) correctamente ',
+      nothing: 'No hay establecimientos para sincronizar en este momento',
+      // The answer without `result` keeps its own spelling; the failed request's message is spelt in full.
+      noData: `No pudimos subir la información de establcimientos. \n\n${tryAgainOnline}`,
+      failed: `No pudimos subir la información de establecimientos. \n\n${tryAgainOnline}`,
+      slow: `La conexión está tomando más tiempo de lo habitual para subir la información de establecimientos. \n\n${tryAgain}`,
+    },
+    before: pruneSql,
+    reads: ["SELECT rowid AS row_key, * FROM establecimiento WHERE syncStatus = '0'"],
+    hidesAfterReading: false,
+    needsTrue: false,
+    items: ([rows = []]) => rows.map((row) => ({ row, record: storePositionRecord(row) })),
+    split: splitJsonBatches,
+    params: jsonParams,
+    flag(tx, batch) {
+      for (const { row } of batch) {
+        // The same values as sent: a position corrected again meanwhile stays unsent.
+        tx.executeSql(
+          "UPDATE establecimiento SET syncStatus = '1' WHERE rowid = ? AND syncStatus = '0' " +
+            'AND establecimiento_lat IS ? AND establecimiento_long IS ?',
+          [row.row_key ?? null, row.establecimiento_lat ?? null, row.establecimiento_long ?? null],
+        );
+      }
+    },
+  }),
+  phase<RowRecord>({
+    name: 'visits',
+    path: endpoints.uploadVisits,
+    texts: {
+      reading: 'Leyendo visitas no concretadas',
+      sending: 'Subiendo información de visitas no concretadas ',
+      toastCount: ' visita(s)  No Concretada(s) subida(s) correctamente ',
+      nothing: 'No hay visitas sin concretar para sincronizar en este momento',
+      ...visitTexts,
+    },
+    reads: [
+      "SELECT * FROM visitas WHERE visi_estado = 'NC' AND sync_status = '0' ORDER BY visi_hora_ini ASC",
+    ],
+    hidesAfterReading: true,
+    needsTrue: true,
+    items: ([rows = []]) => rows.map((row) => ({ row, record: ncVisitRecord(row) })),
+    split: splitJsonBatches,
+    params: jsonParams,
+    flag(tx, batch) {
+      for (const { row } of batch) {
+        tx.executeSql("UPDATE visitas SET sync_status = '1' WHERE visi_id = ? AND visi_estado = 'NC'", [
+          row.visi_id ?? null,
+        ]);
+      }
+    },
+  }),
+  phase<VisitGroup>({
+    name: 'finished visits',
+    path: endpoints.uploadFinishedVisits,
+    texts: {
+      reading: 'Leyendo visitas realizadas',
+      sending: 'Subiendo información de visitas finalizadas ',
+      toastCount: ' visita(s) concretada(s) subida(s) correctamente ',
+      nothing: 'No hay visitas Concretadas para sincronizar en este momento',
+      ...visitTexts,
+    },
+    reads: [finishedVisitsSql, waitingPhotosSql],
+    hidesAfterReading: false,
+    needsTrue: true,
+    items([rows = [], waiting = []], photos) {
+      const groups: VisitGroup[] = [];
+      for (const row of rows) {
+        const visitId = typeof row.own_visi_id === 'number' ? row.own_visi_id : String(row.own_visi_id);
+        const startedAt = typeof row.own_hora_ini === 'string' ? row.own_hora_ini : null;
+        let group = groups.at(-1);
+        if (!group || group.visitId !== visitId) {
+          group = { visitId, startedAt, records: [] };
+          groups.push(group);
+        }
+        group.records.push(finishedVisitRecord(row));
+        if (hasPhoto(row)) photos.send(String(row.ejecuf_recurso), startedAt);
+      }
+      // Photos of visits already acknowledged, whose earlier transfer failed.
+      for (const row of waiting) {
+        photos.send(
+          String(row.ejecuf_recurso),
+          typeof row.visi_hora_ini === 'string' ? row.visi_hora_ini : null,
+        );
+      }
+      return groups;
+    },
+    split: splitNestedBatches,
+    params: (batch) => (batch.length === 0 ? undefined : { sqls: batch.flatMap((group) => group.records) }),
+    flag(tx, batch) {
+      for (const group of batch) {
+        tx.executeSql('INSERT OR IGNORE INTO envio_visita (visi_id, visi_hora_ini) VALUES (?, ?)', [
+          group.visitId,
+          group.startedAt,
+        ]);
+      }
+      tx.executeSql(closeSentVisitsSql, []);
+    },
+  }),
+];
+
+/** One run of the three phases; `ended` runs once the last phase's answer is handled or the run stops. */
+export function uploadData(app: App, photos: PhotoSender, ended: () => void): void {
+  runPhase(app, photos, 0, ended);
+}
+
+function runPhase(app: App, photos: PhotoSender, index: number, ended: () => void): void {
+  const current = phases[index];
+  if (!current) {
+    ended();
+    return;
+  }
+  const { feedback, store } = app;
+  const read: SqlRow[][] = current.reads.map(() => []);
+  store.runTransaction(
+    (tx) => {
+      feedback.loading.show(current.texts.reading);
+      for (const sql of current.before ?? []) tx.executeSql(sql, []);
+      current.reads.forEach((sql, at) =>
+        tx.executeSql(sql, [], (_tx, result) => {
+          read[at] = result.rows;
+        }),
+      );
+    },
+    {
+      onError: (error) => {
+        app.log(`upload: ${current.name} not read: ${error.message}`);
+        feedback.loading.hide();
+        ended();
+      },
+      onComplete: () => {
+        if (current.hidesAfterReading) feedback.loading.hide();
+        sendPhase(app, current, current.batches(read, photos), {
+          next: () => runPhase(app, photos, index + 1, ended),
+          stop: ended,
+        });
+      },
+    },
+  );
+}
+
+interface Continuation {
+  /** After an answer, whatever it said. */
+  next: () => void;
+  /** After a failed request. */
+  stop: () => void;
+}
+
+/**
+ * Sends a phase's batches one after the other, each flagged on its own answer.
+ * The phase's toast names the sum of the counts; a failed request ends the run.
+ */
+function sendPhase(app: App, phase: RunnablePhase, batches: readonly Batch[], then: Continuation): void {
+  const { feedback, store } = app;
+  const { texts } = phase;
+  let stored = 0;
+  let storedText = '';
+  let acknowledged = 0;
+
+  const finishPhase = (refused: boolean) => {
+    if (acknowledged > 0) {
+      // Queued after the flag updates: shown once they have run.
+      const text = (batches.length === 1 ? storedText : String(stored)) + texts.toastCount;
+      store.runTransaction(() => undefined, {
+        onComplete: () => feedback.toast(text),
+        onError: () => feedback.toast(text),
+      });
+    } else if (!refused) {
+      feedback.toast(texts.nothing);
+    }
+    then.next();
+  };
+
+  const sendBatch = (index: number): void => {
+    const batch = batches[index];
+    if (!batch) {
+      finishPhase(false);
+      return;
+    }
+    let outcome: 'more' | 'refused' | 'failed' = 'more';
+    let failure: FailureKind | null = null;
+    try {
+      app.service.request({
+        method: 'GET',
+        path: phase.path,
+        params: batch.params,
+        answer: 'json',
+        beforeSend: () => feedback.loading.show(texts.sending),
+        done: (answer) => {
+          if (!resultIsSet(answer)) {
+            feedback.popError('Sin datos', texts.noData);
+            outcome = 'refused';
+            return;
+          }
+          const accepted = phase.needsTrue ? resultIsTrue(answer) : true;
+          const count = countOf(answer);
+          if (accepted && count > 0) {
+            acknowledged += 1;
+            stored += count;
+            storedText = countText(answer);
+            store.runTransaction((tx) => batch.flag(tx), {
+              onError: (error) => app.log(`upload: ${phase.path} flags not set: ${error.message}`),
+            });
+          }
+        },
+        fail: (kind) => {
+          outcome = 'failed';
+          failure = kind;
+        },
+        always: () => {
+          feedback.loading.hide();
+          if (outcome === 'failed') {
+            if (failure === 'timeout') feedback.popError('Conexión Lenta', texts.slow);
+            else if (failure === 'other') feedback.popError('Sin datos', texts.failed);
+            then.stop();
+          } else if (outcome === 'refused') finishPhase(true);
+          else sendBatch(index + 1);
+        },
+      });
+    } catch (error) {
+      feedback.loading.hide();
+      // A request our own code could not build is no failure of the service to tell the user of.
+      if (!loggedAsBug(app, `upload: ${phase.path} not sent`, error)) {
+        app.log(`upload: ${phase.path} not sent: ${String(error)}`);
+        feedback.popError('Sin datos', texts.failed);
+      }
+      then.stop();
+    }
+  };
+  sendBatch(0);
+}
