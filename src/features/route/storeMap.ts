@@ -54,7 +54,12 @@ export function createStoreMap(app: App): StoreMap {
       map = view;
       // The red pin marks the centre and stays put; the grey marker is what the user moves.
       view.addCentrePicture(redPin);
-      const marker = view.addMarker({ position, picture: greyPin, draggable: true });
+      const marker = view.addMarker({
+        position,
+        picture: greyPin,
+        draggable: true,
+        label: app.context.site,
+      });
       marker.onDrop((dropped) => {
         follow(dropped);
         view.panTo(dropped);

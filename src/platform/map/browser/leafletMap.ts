@@ -74,6 +74,9 @@ export function createLeafletMapService({
         draggable: options.draggable ?? false,
       })
       .addTo(map);
+    // Leaflet makes the marker a keyboard button; its name is what a screen reader says of it.
+    const label = options.label ?? title;
+    if (label !== '') marker.getElement()?.setAttribute('aria-label', label);
 
     return {
       position: () => plain(marker.getLatLng()),

@@ -201,9 +201,9 @@ describe('the screen widgets', () => {
   it('narrows a list by any line of an entry, without regard to case, and shows it once filled', () => {
     const { widgets } = createDomScreens({ document, timers: realTimers });
     const filter = document.querySelector<HTMLInputElement>('input.ui-filter');
-    expect(filter?.hidden).toBe(true);
+    expect(filter?.parentElement?.hidden).toBe(true);
     widgets.refreshList('list');
-    expect(visible('list') && filter?.hidden === false).toBe(true);
+    expect(visible('list') && filter?.parentElement?.hidden === false).toBe(true);
     if (!filter) return;
     filter.value = 'sur';
     filter.dispatchEvent(new Event('input'));

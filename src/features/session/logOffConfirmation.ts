@@ -1,0 +1,29 @@
+import type { App } from '../../kernel/app';
+import { setShown, setText } from '../../kernel/dom';
+import { Popup } from '../../kernel/screenIds';
+import { wipeWarning } from '../../kernel/texts';
+import { readWipeLoss } from '../../data/waitingWork';
+
+/**
+ * Opens the logout confirmation. When the wipe that follows would take unsent work, it says what
+ * (one line with the counts) and its confirming button looks destructive; otherwise it is the
+ * plain confirmation. Counted at every opening, since the work changes through the day.
+ */
+export function openLogOffConfirmation(app: App): void {
+  const { document, screens } = app.platform;
+  const open = (warning: string) => {
+    setText(document, 'logOffUnsent', warning);
+    setShown(document, 'logOffUnsent', warning !== '');
+    document.getElementById('logOffConfirm')?.classList.toggle('button-danger', warning !== '');
+    screens.openPopup(Popup.confirmLogOff, { transition: 'none', dismissible: true });
+  };
+  readWipeLoss(
+    app,
+    (loss) => open(wipeWarning(loss)),
+    (message) => {
+      // The confirmation still opens; it warns, as always, that unsent work is lost.
+      app.log(`logout: unsent work not counted: ${message}`);
+      open('');
+    },
+  );
+}
