@@ -2,7 +2,6 @@ import type { App } from '../../kernel/app';
 import { setShown, setText } from '../../kernel/dom';
 import { Popup } from '../../kernel/screenIds';
 import { wipeWarning } from '../../kernel/texts';
-import { readWipeLoss } from '../../data/waitingWork';
 
 /**
  * Opens the logout confirmation. When the wipe that follows would take unsent work, it says what
@@ -17,13 +16,13 @@ export function openLogOffConfirmation(app: App): void {
     document.getElementById('logOffConfirm')?.classList.toggle('button-danger', warning !== '');
     screens.openPopup(Popup.confirmLogOff, { transition: 'none', dismissible: true });
   };
-  readWipeLoss(
-    app,
-    (loss) => open(wipeWarning(loss)),
-    (message) => {
-      // The confirmation still opens; it warns, as always, that unsent work is lost.
-      app.log(`logout: unsent work not counted: ${message}`);
-      open('');
-    },
+  // The confirmation still opens when the count fails; it warns, as always, that unsent work is lost.
+  const uncounted = (message: string) => {
+    app.log(`logout: unsent work not counted: ${message}`);
+    open('');
+  };
+  import('../../data/waitingWork').then(
+    ({ readWipeLoss }) => readWipeLoss(app, (loss) => open(wipeWarning(loss)), uncounted),
+    (error: unknown) => uncounted(String(error)),
   );
 }

@@ -9,8 +9,8 @@ import { fillDeviceInformation } from '../../kernel/deviceInformation';
 import { showPositionFailure } from '../../kernel/positionFix';
 import { timeStampNow } from '../../kernel/time';
 import { loginNeeded } from '../../kernel/sessionEnd';
-import { createUploadRun, onPhotoSettled, type UploadRun } from './activityUpload';
-import { readWaitingWork, type OpenVisit, type WaitingWork } from '../../data/waitingWork';
+import type { UploadRun } from './activityUpload';
+import type { OpenVisit, WaitingWork } from '../../data/waitingWork';
 import { nothingWaiting, waitingLine } from '../../kernel/texts';
 
 /** The upload screen, the failure report screen and the welcome screen's update checks. */
@@ -29,17 +29,33 @@ export function endOfDayBehaviours(app: App): ScreenBehaviours {
 
 const runs = new WeakMap<App, UploadRun>();
 
+/**
+ * The upload's code, fetched after start-up rather than with the first screen; a tap before it
+ * has arrived waits for it.
+ */
+function loadUploadRun(app: App): Promise<UploadRun> {
+  const { document } = app.platform;
+  return import('./activityUpload').then(({ createUploadRun, onPhotoSettled }) => {
+    const run = createUploadRun(app);
+    runs.set(app, run);
+    run.onEnd = () => {
+      document.getElementById('linkDataUpload')?.removeAttribute('aria-busy');
+      showWaitingWork(app);
+    };
+    onPhotoSettled(app, () => {
+      if (!run.running) showWaitingWork(app);
+    });
+    return run;
+  });
+}
+
 /** Wires the upload, the failure report and the new-version pop-up. */
 export function wireEndOfDay(app: App): void {
   const { document, screens } = app.platform;
-  const run = createUploadRun(app);
-  runs.set(app, run);
-  run.onEnd = () => {
-    document.getElementById('linkDataUpload')?.removeAttribute('aria-busy');
-    showWaitingWork(app);
-  };
+  const loaded = loadUploadRun(app);
+  loaded.catch((error: unknown) => app.log(`upload not loaded: ${String(error)}`));
 
-  document.getElementById('linkDataUpload')?.addEventListener('click', () => {
+  const start = (run: UploadRun) => {
     if (!run.running && loginNeeded(app)) return;
     if (!run.start()) {
       app.feedback.toast('Ya hay una subida en curso');
@@ -47,12 +63,14 @@ export function wireEndOfDay(app: App): void {
     }
     document.getElementById('linkDataUpload')?.setAttribute('aria-busy', 'true');
     setText(document, 'upWaiting', 'Subida en curso…');
-  });
-  onPhotoSettled(app, () => {
-    if (!run.running) showWaitingWork(app);
+  };
+  document.getElementById('linkDataUpload')?.addEventListener('click', () => {
+    const run = runs.get(app);
+    if (run) start(run);
+    else void loaded.then(start, () => undefined);
   });
   screens.onShow(Screen.uploadData, () => {
-    if (!run.running) showWaitingWork(app);
+    if (!runs.get(app)?.running) showWaitingWork(app);
   });
 
   document
@@ -83,20 +101,25 @@ const openVisitLists = [
  */
 function showWaitingWork(app: App): void {
   const { document } = app.platform;
-  readWaitingWork(
-    app,
-    (work) => {
-      setText(document, 'upWaiting', waitingText(work));
-      const counts = {
-        stores: work.stores,
-        visits: work.ncVisits + work.finishedVisits,
-        photos: work.photos,
-      };
-      setText(document, 'welcomeWaitingText', waitingLine(counts));
-      setShown(document, 'welcomeWaiting', !nothingWaiting(counts));
-      showOpenVisits(app, work.open);
-    },
-    (message) => app.log(`upload screen: pending work not read: ${message}`),
+  // Its queries come at the first showing that needs them, not with the first screen.
+  void import('../../data/waitingWork').then(
+    ({ readWaitingWork }) =>
+      readWaitingWork(
+        app,
+        (work) => {
+          setText(document, 'upWaiting', waitingText(work));
+          const counts = {
+            stores: work.stores,
+            visits: work.ncVisits + work.finishedVisits,
+            photos: work.photos,
+          };
+          setText(document, 'welcomeWaitingText', waitingLine(counts));
+          setShown(document, 'welcomeWaiting', !nothingWaiting(counts));
+          showOpenVisits(app, work.open);
+        },
+        (message) => app.log(`upload screen: pending work not read: ${message}`),
+      ),
+    (error: unknown) => app.log(`upload screen: pending work not loaded: ${String(error)}`),
   );
 }
 
