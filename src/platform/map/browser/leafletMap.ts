@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './mapTargets.css';
 import { toDisposable } from '../../errors';
 import type {
   ControlCorner,
@@ -22,6 +23,9 @@ export interface LeafletMapServiceOptions {
   /** The Leaflet module; the bundled one by default. */
   leaflet?: Leaflet;
 }
+
+/** The smallest area a finger can hit: a smaller picture is centred in a box this wide and high. */
+const minimumTarget = 44;
 
 /** Room kept around fitted positions, so that pins drawn above their point stay in view. */
 const fitPadding: [number, number] = [40, 40];
@@ -59,14 +63,17 @@ export function createLeafletMapService({
     const { picture } = options;
     const anchor = anchorOf(picture);
     const title = options.title ?? '';
+    // The picture stands at the bottom centre of its box, so the box grows sideways and upwards.
+    const boxWidth = Math.max(picture.width, minimumTarget);
+    const boxHeight = Math.max(picture.height, minimumTarget);
     const marker = leaflet
       .marker(options.position, {
         icon: leaflet.divIcon({
           html: picture.svg,
-          // Drops Leaflet's default white box around the picture.
-          className: '',
-          iconSize: [picture.width, picture.height],
-          iconAnchor: [anchor.x, anchor.y],
+          // Leaflet's default white box around the picture gives way to a box that only places it.
+          className: 'platform-map-pin',
+          iconSize: [boxWidth, boxHeight],
+          iconAnchor: [anchor.x + (boxWidth - picture.width) / 2, anchor.y + (boxHeight - picture.height)],
           // Info windows open above the picture's top centre.
           popupAnchor: [picture.width / 2 - anchor.x, -anchor.y],
         }),
