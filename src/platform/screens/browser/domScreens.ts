@@ -368,15 +368,17 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
   document.addEventListener('touchstart', onTouchStart);
   document.addEventListener('touchend', onTouchEnd);
 
-  // The keyboard shortens the window: the field being typed into is brought back into view.
+  // A field being typed into is shown whole, between the bars: when it takes focus, and again
+  // when the keyboard shortens the window.
   const view = document.defaultView;
-  const onResize = () => {
+  const revealField = () => {
     const active = document.activeElement;
     if (active instanceof HTMLElement && active.matches('input, textarea, select')) {
       active.scrollIntoView({ block: 'nearest' });
     }
   };
-  view?.addEventListener('resize', onResize);
+  view?.addEventListener('resize', revealField);
+  document.addEventListener('focusin', revealField);
 
   return {
     showFirst() {
@@ -417,7 +419,8 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
       document.removeEventListener('click', onDocumentClick);
       document.removeEventListener('touchstart', onTouchStart);
       document.removeEventListener('touchend', onTouchEnd);
-      view?.removeEventListener('resize', onResize);
+      view?.removeEventListener('resize', revealField);
+      document.removeEventListener('focusin', revealField);
     },
   };
 }
