@@ -27,8 +27,8 @@ export interface LeafletMapServiceOptions {
 /** The smallest area a finger can hit: a smaller picture is centred in a box this wide and high. */
 const minimumTarget = 44;
 
-/** Room kept around fitted positions, so that pins drawn above their point stay in view. */
-const fitPadding: [number, number] = [40, 40];
+/** Room kept around fitted positions: more above them, so that pins drawn above their point stay in view. */
+const fitPadding = { paddingTopLeft: [40, 64], paddingBottomRight: [40, 24] } satisfies L.FitBoundsOptions;
 
 function plain(latLng: L.LatLng): LatLng {
   return { lat: latLng.lat, lng: latLng.lng };
@@ -137,7 +137,7 @@ export function createLeafletMapService({
         fitBounds(positions) {
           if (positions.length === 0) return;
           map.fitBounds(leaflet.latLngBounds(positions.map((p) => leaflet.latLng(p.lat, p.lng))), {
-            padding: fitPadding,
+            ...fitPadding,
           });
         },
         addMarker: (markerOptions) => createMarker(map, markerOptions),

@@ -160,7 +160,7 @@ export function createDomWidgets(document: Document): ScreenWidgets {
     // Said once the list is narrowed to nothing, in place of an empty area.
     const noMatch = document.createElement('p');
     noMatch.className = 'ui-filter-no-match';
-    noMatch.setAttribute('role', 'status');
+    noMatch.setAttribute('aria-live', 'polite');
     noMatch.hidden = true;
     list.after(noMatch);
     filter.addEventListener('input', () => applyFilter(list, filter.value));
