@@ -24,6 +24,15 @@ export async function walkEveryScreen(
   // Each stop is looked at once its screen change has finished.
   const stop: Stop = async (page, name) => {
     await page.waitForFunction(() => !document.querySelector('.ui-enter, .ui-leave'));
+    // Pop-ups fade in: their colours are measured once every finite animation has ended.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
     await atStop(page, name);
   };
   const { context, page } = await harness.newPage();
