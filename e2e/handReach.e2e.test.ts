@@ -73,7 +73,7 @@ describe('every screen in the hand', () => {
         faults.push(...found.map((fault) => `${name}: ${fault}`));
         if (screenshotDir) await shoot(page, smallPhone, name);
       });
-      expect(visited).toHaveLength(22);
+      expect(visited).toHaveLength(23);
       expect(faults).toEqual([]);
       if (screenshotDir) {
         const large = { width: 412, height: 915 };

@@ -103,6 +103,11 @@ export async function walkEveryScreen(
     await tapBack(page, 'popEndVisit');
     await endVisit(page);
     await page.locator('#welcomeWaiting').waitFor();
+    await page.locator('#menuWPg').click();
+    await page.locator('#btnLogoff').click();
+    await page.locator('#logOffUnsent').waitFor();
+    await stop(page, 'confirmLogOff-unsent');
+    await tapBack(page, 'confirmLogOff');
     await page.locator('#tabDone').click();
     await page.locator(`#d-${demoStore.id}`).waitFor();
     await stop(page, 'pgWelcome-done');
