@@ -21,7 +21,14 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // Maps for debugging stay beside the build; the service does not serve them, so the scripts name none.
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, sourcemap: 'hidden' },
+  // The phone's web view loads module preloads itself: no polyfill for them in the first bundle.
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: 'hidden',
+    modulePreload: { polyfill: false },
+  },
   plugins: [
     shippedDatabase({ schemaFile: 'src/data/schema.sql', fileName: databaseFileName }),
     VitePWA({

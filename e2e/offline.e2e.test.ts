@@ -167,8 +167,9 @@ describe('a start without a connection', () => {
     await page.locator('#menuWPg').click();
     await page.locator('#pnlOptions1 a[href="#pgUploadData"]').click();
     await screen(page, 'pgUploadData');
-    await page.getByRole('button', { name: 'Finalizar visita' }).click();
-    await page.getByRole('button', { name: 'Finalizar visita' }).waitFor({ state: 'detached' });
+    const open = page.locator('#ulOpenVisits');
+    await open.getByRole('button', { name: 'Finalizar visita' }).click();
+    await open.getByRole('button', { name: 'Finalizar visita' }).waitFor({ state: 'detached' });
     await page.locator('#linkDataUpload').click();
     await expect
       .poll(() => page.locator('#upWaiting').textContent(), { timeout: 30_000 })

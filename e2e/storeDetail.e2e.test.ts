@@ -203,7 +203,8 @@ describe('the store lists', () => {
     // Lower-case initials come after every upper-case one.
     expect(pending.slice(-3)).toEqual(['u-1027', 'u-1015', 'u-1007']);
     await expect(page.locator('#u-1002 .store-class').textContent()).resolves.toBe('[Teso]');
-    await expect(colour('#u-1002 .store-class')).resolves.toBe('rgb(230, 81, 0)');
+    // The class's orange, dark enough to be read at 14 px (4.5:1 on white).
+    await expect(colour('#u-1002 .store-class')).resolves.toBe('rgb(168, 60, 0)');
     await expect(colour('#u-1005 .store-class')).resolves.toBe(await colour('#u-1005 .store-name'));
 
     await page.getByRole('tab', { name: 'Realizadas' }).click();

@@ -6,6 +6,7 @@ import { wireEndOfDay } from '../features/upload/endOfDayScreens';
 import { wireVisitScreens } from '../features/route/visitScreens';
 import { startDailyDownload } from '../features/day/dailyDownload';
 import { login, logOff } from '../features/session/session';
+import { openLogOffConfirmation } from '../features/session/logOffConfirmation';
 import { showSessionNotice } from '../kernel/sessionEnd';
 import type { App } from '../kernel/app';
 import { exit } from '../kernel/exit';
@@ -34,8 +35,7 @@ export function applyElementSizes(document: Document): void {
   }
   const storeMap = style('map-canvas-store');
   if (storeMap) storeMap.width = `${width - 60}px`;
-  const routeMap = style('map-canvas');
-  if (routeMap) routeMap.height = `${height - 80}px`;
+  // The route map takes the room between the header and the footer (the screen's layout gives it).
   const menuList = style('pnlOptionsList');
   if (menuList) menuList.height = `${height - 200}px`;
 }
@@ -55,7 +55,7 @@ function wireControls(app: App): void {
   on('confirmExitButton', 'click', () => exit(app));
   on('btnLogoff', 'click', () => {
     screens.closePanel('pnlOptions1');
-    screens.openPopup(Popup.confirmLogOff, { transition: 'none', dismissible: true });
+    openLogOffConfirmation(app);
   });
   on('logOffConfirm', 'click', () => logOff(app, wipe));
   // The login screen tells whose session a login renews, at every showing.

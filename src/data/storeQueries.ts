@@ -19,10 +19,14 @@ export const pendingStoresQuery = {
   params: [zeroDate],
 } as const;
 
-/** Stores with at least one finished visit, with the latest end time as `ultima`. */
+/**
+ * Stores with at least one finished visit, with the latest end time as `ultima`, and that visit's
+ * state and upload flag (SQLite takes the bare columns of a MAX() query from the row of the maximum).
+ */
 export const visitedStoresQuery = {
   sql:
-    `SELECT ${storeColumns}, MAX(visitas.visi_hora_fin) AS ultima FROM establecimiento ` +
+    `SELECT ${storeColumns}, MAX(visitas.visi_hora_fin) AS ultima, ` +
+    'visitas.visi_estado AS ultima_estado, visitas.sync_status AS ultima_envio FROM establecimiento ' +
     'INNER JOIN visitas ON visitas.esta_id = establecimiento.esta_id ' +
     'WHERE visitas.visi_hora_fin IS NOT NULL AND visitas.visi_hora_fin <> ? ' +
     'GROUP BY establecimiento.esta_id ORDER BY establecimiento.establecimientocol ASC',

@@ -10,6 +10,8 @@ import { createRoutingClient, type RoutingClient, type TravelFigures } from './r
 import { distanceText, durationText } from './travelTexts';
 import { errorMessage } from '../../platform/errors';
 
+/** The own position's info window, and its marker's name. */
+const ownPositionText = 'Mi Ubucación';
 export const routeMapContainerId = 'map-canvas';
 const infoAreaId = 'dvMapInfo';
 const routeMapZoom = 14;
@@ -171,8 +173,8 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
     });
     map = view;
     view.addControl({ corner: 'topright', element: refreshControl() });
-    const own = view.addMarker({ position: origin, picture: ownPositionPin });
-    own.bindInfoWindow(text('strong', 'Mi Ubucación'));
+    const own = view.addMarker({ position: origin, picture: ownPositionPin, label: ownPositionText });
+    own.bindInfoWindow(text('strong', ownPositionText));
 
     const drawn = drawing;
     app.store.runTransaction(

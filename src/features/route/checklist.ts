@@ -84,6 +84,8 @@ export function createChecklist(app: App): Checklist {
   // Answers of an earlier showing's build that arrive late are dropped.
   let build = 0;
   let markingTimer: unknown = null;
+  /** The store whose checklist is on screen: its marks are carried into the next build of it. */
+  let markedStore: string | null = null;
 
   const area = () => document.getElementById(areaId);
 
@@ -117,7 +119,20 @@ export function createChecklist(app: App): Checklist {
     return seen === 1 ? key : `${key}${repeatSeparator}${seen}`;
   }
 
-  function section(rows: readonly SqlRow[], used: Map<string, number>): HTMLElement {
+  /** The marks on screen by placeholder id, so that a rebuild draws them until the pass answers. */
+  function marksShown(): Map<string, string> {
+    const shownMarks = new Map<string, string>();
+    for (const mark of area()?.querySelectorAll<HTMLElement>(`[id^="${placeholderPrefix}"]`) ?? []) {
+      if (mark.textContent) shownMarks.set(mark.id, mark.textContent);
+    }
+    return shownMarks;
+  }
+
+  function section(
+    rows: readonly SqlRow[],
+    used: Map<string, number>,
+    carried: ReadonlyMap<string, string>,
+  ): HTMLElement {
     const block = document.createElement('div');
     block.dataset.role = 'collapsible';
     block.className = 'campaign-section';
@@ -151,6 +166,7 @@ export function createChecklist(app: App): Checklist {
       mark.id = `${placeholderPrefix}${id}`;
       mark.dataset.elementKey = key;
       mark.className = 'executed-mark';
+      mark.textContent = carried.get(mark.id) ?? '';
       label.append(name, mark);
       link.append(icon, label);
       item.append(link);
@@ -167,6 +183,9 @@ export function createChecklist(app: App): Checklist {
     const apart = isCategoryApart(context.cates_id);
     const sections: HTMLElement[] = [];
     const usedIds = new Map<string, number>();
+    const store = context.listStores.itemID;
+    const carried = store === markedStore ? marksShown() : new Map<string, string>();
+    markedStore = store;
     app.store.runTransaction(
       (tx) => {
         feedback.loading.show('Cargando Items de visibilidad');
@@ -185,7 +204,7 @@ export function createChecklist(app: App): Checklist {
                 answered++;
                 if (current !== build) return;
                 if (elements.rows.length > 0) {
-                  sections.push(section(elements.rows, usedIds));
+                  sections.push(section(elements.rows, usedIds, carried));
                   area()?.replaceChildren(...sections);
                   screens.widgets.refreshCollapsibles(areaId);
                 } else if (answered === campaigns.rows.length && sections.length === 0) {

@@ -2,6 +2,8 @@ import type { App } from '../../kernel/app';
 import type { SqlRow } from '../../data/localStore';
 import { pendingStoresQuery, shownText, visitedStoresQuery } from '../../data/storeQueries';
 import { entryPrefix } from '../../kernel/screenIds';
+import { getTimeStamp } from '../../kernel/time';
+import { noFilterMatch, visitTag } from '../../kernel/texts';
 
 export const StoreList = { pending: 'lvStores', visited: 'lvStoresDone' } as const;
 
@@ -39,11 +41,13 @@ export function loadStoreLists(app: App): void {
   if (app.context.currentTab) screens.widgets.activateTab(app.context.currentTab);
   const lists = Object.values(StoreList).flatMap((listId) => document.getElementById(listId) ?? []);
 
+  const today = getTimeStamp(true, new Date(app.platform.timers.now()));
   const fill = (kind: ListKind, rows: readonly SqlRow[]) => {
     const listId = StoreList[kind];
     const list = document.getElementById(listId);
     if (!list) return;
-    showEntries(list, kind, rows);
+    list.dataset.filterNoMatch = noFilterMatch;
+    showEntries(list, kind, rows, today);
     screens.widgets.refreshList(listId);
     loading.hide();
   };
@@ -82,12 +86,15 @@ const shownRows = new WeakMap<Element, string>();
  * changes one or two entries, and building hundreds again would be most of
  * the showing's time on a phone.
  */
-function showEntries(list: HTMLElement, kind: ListKind, rows: readonly SqlRow[]): void {
+function showEntries(list: HTMLElement, kind: ListKind, rows: readonly SqlRow[], today: string): void {
   const document = list.ownerDocument;
   const wanted =
     rows.length === 0
       ? [{ shown: `empty ${kind}`, build: () => emptyEntry(document, kind) }]
-      : rows.map((row) => ({ shown: JSON.stringify(shownTexts(kind, row)), row }));
+      : rows.map((row) => {
+          const tags = kind === 'visited' ? visitTags(row, today) : [];
+          return { shown: JSON.stringify([...shownTexts(kind, row), ...tags]), row, tags };
+        });
 
   const kept = new Map<string, Element>();
   for (const child of list.children) {
@@ -106,6 +113,7 @@ function showEntries(list: HTMLElement, kind: ListKind, rows: readonly SqlRow[])
       // Clones of one built entry: far cheaper than building each element by element.
       template ??= entryTemplate(document, kind);
       entry = storeEntry(template, kind, item.row);
+      if (item.tags.length > 0) entry.firstElementChild?.append(tagLine(document, item.tags));
     } else {
       entry = item.build();
     }
@@ -121,6 +129,30 @@ function showEntries(list: HTMLElement, kind: ListKind, rows: readonly SqlRow[])
     if (entry === cursor) cursor = cursor.nextElementSibling;
     else list.insertBefore(entry, cursor);
   }
+}
+
+/**
+ * The state of a visited store's latest visit when it is of today: whether it waits for the upload
+ * or was sent, and whether it was not carried out. Earlier days' visits carry no tag.
+ */
+export function visitTags(row: SqlRow, today: string): string[] {
+  if (!shownText(row.ultima).startsWith(`${today} `)) return [];
+  const tags: string[] = [];
+  if (shownText(row.ultima_estado) === 'NC') tags.push(visitTag.notCarriedOut);
+  tags.push(shownText(row.ultima_envio) === '1' ? visitTag.sent : visitTag.waiting);
+  return tags;
+}
+
+function tagLine(document: Document, tags: readonly string[]): HTMLElement {
+  const line = document.createElement('p');
+  line.className = 'store-line store-tags';
+  for (const tag of tags) {
+    const element = document.createElement('span');
+    element.className = `store-tag store-tag-${tag === visitTag.sent ? 'sent' : tag === visitTag.waiting ? 'waiting' : 'nc'}`;
+    element.textContent = tag;
+    line.append(element);
+  }
+  return line;
 }
 
 function emptyEntry(document: Document, kind: ListKind): HTMLLIElement {

@@ -51,7 +51,7 @@ describe('the store map', () => {
     expect(map.options.container.id).toBe('map-canvas-store');
     expect(map.centrePictures).toEqual([redPin]);
     expect(map.markers.map((marker) => marker.options)).toEqual([
-      { position: { lat: 4.65, lng: -74.1 }, picture: greyPin, draggable: true },
+      { position: { lat: 4.65, lng: -74.1 }, picture: greyPin, draggable: true, label: 'Tienda Norte' },
     ]);
   });
 

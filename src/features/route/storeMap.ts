@@ -66,7 +66,7 @@ export function createStoreMap(app: App): StoreMap {
       const container = document.getElementById(storeMapContainerId);
       if (!container) throw new Error(`no element "${storeMapContainerId}" for the store map`);
       if (!drawing) throw new PlatformError('unavailable', 'the store map is not loaded yet');
-      map = drawing(app.platform.maps, container, position, follow);
+      map = drawing(app.platform.maps, container, position, follow, app.context.site);
     },
 
     openMapPopup() {

@@ -7,17 +7,19 @@ const storeMapZoom = 17;
 
 /**
  * A map of the store at the position: the red pin marks the centre and stays put; the grey marker
- * is what the user moves, and `follow` hears every position it is dropped at.
+ * (named `label` for assistive technology) is what the user moves, and `follow` hears every
+ * position it is dropped at.
  */
 export function drawStoreMapView(
   maps: MapService,
   container: HTMLElement,
   position: LatLng,
   follow: (position: LatLng) => void,
+  label: string,
 ): MapView {
   const view = maps.createMap({ container, center: position, zoom: storeMapZoom, zoomControl: true });
   view.addCentrePicture(redPin);
-  const marker = view.addMarker({ position, picture: greyPin, draggable: true });
+  const marker = view.addMarker({ position, picture: greyPin, draggable: true, label });
   marker.onDrop((dropped) => {
     follow(dropped);
     view.panTo(dropped);

@@ -145,7 +145,11 @@ describe('logout', () => {
     platform.files.put('/external/quorvel/20261222-90000.jpg', 'foto');
 
     document.getElementById('btnLogoff')?.click();
+    await settle(1);
     expect(platform.screens.openPopupId()).toBe('confirmLogOff');
+    // The unsent visit is named and the wipe's button looks destructive.
+    expect(visibleText('logOffUnsent')).toBe('Se borrará 1 visita sin enviar.');
+    expect(document.getElementById('logOffConfirm')?.classList.contains('button-danger')).toBe(true);
     document.getElementById('logOffConfirm')?.click();
     await settle(3);
 

@@ -10,8 +10,6 @@ import type { uploadData } from './uploadPhases';
  * and each run sends its missing photos again without sending its records again.
  */
 
-export { unsentPhotoCountSql } from './uploadSql';
-
 export interface UploadRun {
   /** Starts a run unless one is under way; answers whether it started. */
   start(): boolean;

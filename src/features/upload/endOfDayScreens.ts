@@ -9,7 +9,9 @@ import { fillDeviceInformation } from '../../kernel/deviceInformation';
 import { showPositionFailure } from '../../kernel/positionFix';
 import { timeStampNow } from '../../kernel/time';
 import { loginNeeded } from '../../kernel/sessionEnd';
-import { createUploadRun, unsentPhotoCountSql } from './activityUpload';
+import { createUploadRun } from './activityUpload';
+import type { OpenVisit, WaitingWork } from '../../data/waitingWork';
+import { nothingWaiting, waitingLine } from '../../kernel/texts';
 
 /** The upload screen, the failure report screen and the welcome screen's update checks. */
 export function endOfDayBehaviours(app: App): ScreenBehaviours {
@@ -43,22 +45,18 @@ export function wireEndOfDay(app: App): void {
   run.onPhotoSettled(() => {
     if (!run.running) showWaitingWork(app);
   });
-  screens.onShow(Screen.uploadData, () => {
-    if (!run.running) showWaitingWork(app);
-  });
+  // The welcome screen's line and the upload screen both tell what waits, except while a run sends it.
+  for (const screen of [Screen.uploadData, Screen.welcome]) {
+    screens.onShow(screen, () => {
+      if (!run.running) showWaitingWork(app);
+    });
+  }
 
   document
     .getElementById('updNow')
     ?.addEventListener('click', () =>
       app.platform.lifecycle.openExternal({ url: app.settings.storeListingAddress }),
     );
-}
-
-interface WaitingWork {
-  stores: number;
-  ncVisits: number;
-  finishedVisits: number;
-  photos: number;
 }
 
 function waitingText(work: WaitingWork): string {
@@ -70,83 +68,63 @@ function waitingText(work: WaitingWork): string {
   );
 }
 
-/** What the next run would send, and the visits left open that only a tap here can end. */
+/** Where the visits left open are listed: on the upload screen, and on the welcome screen too. */
+const openVisitLists = [
+  { list: 'ulOpenVisits', block: 'dvOpenVisits' },
+  { list: 'ulWelcomeOpenVisits', block: 'dvWelcomeOpenVisits' },
+] as const;
+
+/**
+ * What the next run would send, on the upload screen and in one line on the welcome screen, and
+ * the visits left open that only a tap on "Finalizar visita" can end.
+ */
 function showWaitingWork(app: App): void {
   const { document } = app.platform;
-  const work: WaitingWork = { stores: 0, ncVisits: 0, finishedVisits: 0, photos: 0 };
-  let open: { visitId: number; store: string; startedAt: string }[] = [];
-  const number = (value: unknown) => (typeof value === 'number' ? value : Number(value ?? 0));
-  app.store.runTransaction(
-    (tx) => {
-      tx.executeSql("SELECT count(*) AS n FROM establecimiento WHERE syncStatus = '0'", [], (_tx, r) => {
-        work.stores = number(r.rows[0]?.n);
-      });
-      tx.executeSql(
-        "SELECT count(*) AS n FROM visitas WHERE visi_estado = 'NC' AND sync_status = '0'",
-        [],
-        (_tx, r) => {
-          work.ncVisits = number(r.rows[0]?.n);
+  // Its queries come at the first showing that needs them, not with the first screen.
+  void import('../../data/waitingWork').then(
+    ({ readWaitingWork }) =>
+      readWaitingWork(
+        app,
+        (work) => {
+          setText(document, 'upWaiting', waitingText(work));
+          const counts = {
+            stores: work.stores,
+            visits: work.ncVisits + work.finishedVisits,
+            photos: work.photos,
+          };
+          setText(document, 'welcomeWaitingText', waitingLine(counts));
+          setShown(document, 'welcomeWaiting', !nothingWaiting(counts));
+          showOpenVisits(app, work.open);
         },
-      );
-      tx.executeSql(
-        "SELECT count(*) AS n FROM visitas v WHERE v.visi_estado = 'R' AND v.sync_status = '0' AND NOT EXISTS " +
-          '(SELECT 1 FROM envio_visita s WHERE s.visi_id = v.visi_id AND s.visi_hora_ini IS v.visi_hora_ini)',
-        [],
-        (_tx, r) => {
-          work.finishedVisits = number(r.rows[0]?.n);
-        },
-      );
-      tx.executeSql(unsentPhotoCountSql, [], (_tx, r) => {
-        work.photos = number(r.rows[0]?.n);
-      });
-      tx.executeSql(
-        'SELECT v.visi_id, v.visi_hora_ini, ' +
-          '(SELECT s.establecimientocol FROM establecimiento s WHERE s.esta_id = v.esta_id LIMIT 1) AS store ' +
-          "FROM visitas v WHERE v.visi_estado = 'P' AND v.sync_status = '0' ORDER BY v.visi_hora_ini ASC",
-        [],
-        (_tx, r) => {
-          open = r.rows.map((row) => ({
-            visitId: number(row.visi_id),
-            store: typeof row.store === 'string' ? row.store : 'Establecimiento sin nombre',
-            startedAt: typeof row.visi_hora_ini === 'string' ? row.visi_hora_ini : '',
-          }));
-        },
-      );
-    },
-    {
-      onError: (error) => app.log(`upload screen: pending work not read: ${error.message}`),
-      onComplete: () => {
-        setText(document, 'upWaiting', waitingText(work));
-        showOpenVisits(app, open);
-      },
-    },
+        (message) => app.log(`upload screen: pending work not read: ${message}`),
+      ),
+    (error: unknown) => app.log(`upload screen: pending work not loaded: ${String(error)}`),
   );
 }
 
-function showOpenVisits(
-  app: App,
-  open: readonly { visitId: number; store: string; startedAt: string }[],
-): void {
+function showOpenVisits(app: App, open: readonly OpenVisit[]): void {
   const { document } = app.platform;
-  const list = document.getElementById('ulOpenVisits');
-  if (!list) return;
-  list.replaceChildren(
-    ...open.map(({ visitId, store, startedAt }) => {
-      const item = document.createElement('li');
-      item.className = 'upload-open-item';
-      const text = document.createElement('span');
-      text.textContent = `${store} (iniciada ${startedAt})`;
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'button';
-      button.textContent = 'Finalizar visita';
-      button.dataset.visitId = String(visitId);
-      button.addEventListener('click', () => endOpenVisit(app, visitId, button));
-      item.append(text, button);
-      return item;
-    }),
-  );
-  setShown(document, 'dvOpenVisits', open.length > 0);
+  for (const { list: listId, block } of openVisitLists) {
+    const list = document.getElementById(listId);
+    if (!list) continue;
+    list.replaceChildren(
+      ...open.map(({ visitId, store, startedAt }) => {
+        const item = document.createElement('li');
+        item.className = 'upload-open-item';
+        const text = document.createElement('span');
+        text.textContent = `${store} (iniciada ${startedAt})`;
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.className = 'button';
+        button.textContent = 'Finalizar visita';
+        button.dataset.visitId = String(visitId);
+        button.addEventListener('click', () => endOpenVisit(app, visitId, button));
+        item.append(text, button);
+        return item;
+      }),
+    );
+    setShown(document, block, open.length > 0);
+  }
 }
 
 /** Ends a visit left open, as ending a visit does: a position reading, then end time, position and state R. */

@@ -1,4 +1,4 @@
-import { executedPhoto, photoSent, recordsSent } from './uploadSql';
+import { executedPhoto, photoSent, recordsSent } from '../../data/waitingWork';
 
 /**
  * The statements of the evening upload. A row is flagged as sent only when the request that carried

@@ -20,6 +20,8 @@ export interface MarkerOptions {
   picture: MapPicture;
   /** Tooltip text; none by default. */
   title?: string;
+  /** The marker's name for assistive technology; the title by default. */
+  label?: string;
   /** Whether the user can drag it; false by default. */
   draggable?: boolean;
 }

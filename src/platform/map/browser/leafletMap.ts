@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './mapTargets.css';
 import { toDisposable } from '../../errors';
 import type {
   ControlCorner,
@@ -23,8 +24,11 @@ export interface LeafletMapServiceOptions {
   leaflet?: Leaflet;
 }
 
-/** Room kept around fitted positions, so that pins drawn above their point stay in view. */
-const fitPadding: [number, number] = [40, 40];
+/** The smallest area a finger can hit: a smaller picture is centred in a box this wide and high. */
+const minimumTarget = 44;
+
+/** Room kept around fitted positions: more above them, so that pins drawn above their point stay in view. */
+const fitPadding = { paddingTopLeft: [40, 64], paddingBottomRight: [40, 24] } satisfies L.FitBoundsOptions;
 
 function plain(latLng: L.LatLng): LatLng {
   return { lat: latLng.lat, lng: latLng.lng };
@@ -59,14 +63,17 @@ export function createLeafletMapService({
     const { picture } = options;
     const anchor = anchorOf(picture);
     const title = options.title ?? '';
+    // The picture stands at the bottom centre of its box, so the box grows sideways and upwards.
+    const boxWidth = Math.max(picture.width, minimumTarget);
+    const boxHeight = Math.max(picture.height, minimumTarget);
     const marker = leaflet
       .marker(options.position, {
         icon: leaflet.divIcon({
           html: picture.svg,
-          // Drops Leaflet's default white box around the picture.
-          className: '',
-          iconSize: [picture.width, picture.height],
-          iconAnchor: [anchor.x, anchor.y],
+          // Leaflet's default white box around the picture gives way to a box that only places it.
+          className: 'platform-map-pin',
+          iconSize: [boxWidth, boxHeight],
+          iconAnchor: [anchor.x + (boxWidth - picture.width) / 2, anchor.y + (boxHeight - picture.height)],
           // Info windows open above the picture's top centre.
           popupAnchor: [picture.width / 2 - anchor.x, -anchor.y],
         }),
@@ -74,6 +81,9 @@ export function createLeafletMapService({
         draggable: options.draggable ?? false,
       })
       .addTo(map);
+    // Leaflet makes the marker a keyboard button; its name is what a screen reader says of it.
+    const label = options.label ?? title;
+    if (label !== '') marker.getElement()?.setAttribute('aria-label', label);
 
     return {
       position: () => plain(marker.getLatLng()),
@@ -127,7 +137,7 @@ export function createLeafletMapService({
         fitBounds(positions) {
           if (positions.length === 0) return;
           map.fitBounds(leaflet.latLngBounds(positions.map((p) => leaflet.latLng(p.lat, p.lng))), {
-            padding: fitPadding,
+            ...fitPadding,
           });
         },
         addMarker: (markerOptions) => createMarker(map, markerOptions),

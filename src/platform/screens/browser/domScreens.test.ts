@@ -168,6 +168,62 @@ describe('the screen layer', () => {
   });
 });
 
+describe('focus and modality', () => {
+  const body = `
+    <section id="s1" data-role="page">
+      <header><h1>Uno</h1><button id="menu" data-panel="panel" aria-expanded="false">m</button></header>
+      <main><button id="opener">o</button></main>
+      <aside id="panel" hidden><a id="inPanel" href="#">x</a></aside>
+      <div id="pop" data-role="popup"><button id="inPop">ok</button></div>
+    </section>
+    <section id="s2" data-role="page"><main><h2>Dos</h2></main></section>`;
+  let screens: ScreenFramework;
+  const active = () => document.activeElement;
+  const inert = (id: string) => document.getElementById(id)?.closest('[inert]') != null;
+
+  beforeEach(() => {
+    document.title = 'App';
+    document.body.innerHTML = body;
+    screens = createDomScreens({ document, timers: realTimers });
+    screens.setDefaultTransitions({ screen: 'none', dialog: 'none' });
+    screens.showFirst();
+  });
+
+  it("moves focus to the new screen's heading and names the screen in the title", () => {
+    expect(active()?.textContent).toBe('Uno');
+    expect(document.title).toBe('Uno - App');
+    screens.show('s2');
+    expect(active()?.textContent).toBe('Dos');
+    expect(document.title).toBe('Dos - App');
+  });
+
+  it('keeps everything behind an open pop-up out of reach and gives focus back on close', () => {
+    document.getElementById('opener')?.focus();
+    screens.openPopup('pop', { dismissible: true });
+    expect(active()?.id).toBe('inPop');
+    expect(['opener', 'menu', 's2'].map(inert)).toEqual([true, true, true]);
+    expect(inert('inPop')).toBe(false);
+    screens.back();
+    expect(['opener', 'menu', 's2', 'inPop'].map(inert)).toEqual([false, false, false, false]);
+    expect(active()?.id).toBe('opener');
+  });
+
+  it('tells whether the menu panel is open, holds focus in it while open and returns it to its button', () => {
+    const menu = document.getElementById('menu');
+    menu?.focus();
+    // Opened directly: the screen layers of earlier tests still listen to the document's taps.
+    screens.openPanel('panel');
+    expect(menu?.getAttribute('aria-expanded')).toBe('true');
+    expect(active()?.id).toBe('panel');
+    expect(['opener', 'menu'].map(inert)).toEqual([true, true]);
+    expect(inert('inPanel')).toBe(false);
+    screens.closePanel('panel');
+    expect(menu?.getAttribute('aria-expanded')).toBe('false');
+    expect(inert('opener')).toBe(false);
+    expect(active()?.id).toBe('menu');
+  });
+});
+
 describe('the screen widgets', () => {
   beforeEach(() => {
     document.body.innerHTML = documentBody;
@@ -201,9 +257,9 @@ describe('the screen widgets', () => {
   it('narrows a list by any line of an entry, without regard to case, and shows it once filled', () => {
     const { widgets } = createDomScreens({ document, timers: realTimers });
     const filter = document.querySelector<HTMLInputElement>('input.ui-filter');
-    expect(filter?.hidden).toBe(true);
+    expect(filter?.parentElement?.hidden).toBe(true);
     widgets.refreshList('list');
-    expect(visible('list') && filter?.hidden === false).toBe(true);
+    expect(visible('list') && filter?.parentElement?.hidden === false).toBe(true);
     if (!filter) return;
     filter.value = 'sur';
     filter.dispatchEvent(new Event('input'));

@@ -54,6 +54,10 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
   let defaultScreenTransition: ScreenTransition = 'slide';
   let defaultDialogTransition: ScreenTransition = 'pop';
   let openPanelId: string | null = null;
+  /** Where focus was before the open pop-up or panel took it, to give it back on close. */
+  let focusBeforePopup: HTMLElement | null = null;
+  let focusBeforePanel: HTMLElement | null = null;
+  const appTitle = document.title;
 
   const overlay = document.createElement('div');
   overlay.className = 'ui-popup-overlay';
@@ -180,6 +184,7 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
       target.classList.remove('ui-enter', 'ui-reverse', `ui-${transition}`);
       source?.classList.remove('ui-leave', 'ui-reverse', `ui-${transition}`);
       loading.hide();
+      announceScreen(target);
       for (const handler of [...entry.show]) run(handler, `showing of ${id}`);
     };
     if (duration === 0) {
@@ -200,9 +205,54 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
     }, duration);
   }
 
+  /**
+   * A new screen is told by its heading: focus moves there, so that a screen reader reads it and
+   * the next Tab starts at the top, and the window's title names it.
+   */
+  function announceScreen(screen: HTMLElement): void {
+    const heading = [...screen.querySelectorAll<HTMLElement>('h1, h2, h3')].find(
+      (candidate) => !candidate.closest('[data-role="popup"], [hidden]'),
+    );
+    const name = heading?.textContent?.trim() ?? '';
+    document.title = name === '' ? appTitle : `${name} - ${appTitle}`;
+    const focusTarget = heading ?? screen;
+    if (!focusTarget.hasAttribute('tabindex')) focusTarget.tabIndex = -1;
+    focusTarget.focus({ preventScroll: true });
+  }
+
+  /**
+   * Makes everything but `open` (and what lies on its way up to the body) unreachable, so that a
+   * pop-up or the panel is modal to touch, keyboard and assistive technology alike. The overlays,
+   * the loading indicator and the alerts are the body's own children and stay as they are.
+   */
+  function setOthersInert(open: HTMLElement, inert: boolean): void {
+    const page = open.closest<HTMLElement>('[data-role="page"]');
+    for (const other of pages()) if (other !== page) other.toggleAttribute('inert', inert);
+    for (let node: HTMLElement | null = open; node && node !== page; node = node.parentElement) {
+      const parent: HTMLElement | null = node.parentElement;
+      if (!parent || parent === document.body) break;
+      for (const sibling of parent.children) {
+        if (sibling !== node && sibling instanceof HTMLElement) sibling.toggleAttribute('inert', inert);
+      }
+    }
+  }
+
+  function activeElement(): HTMLElement | null {
+    const active = document.activeElement;
+    return active instanceof HTMLElement && active !== document.body ? active : null;
+  }
+
+  /** Gives focus back where it was, if that element is still there to take it. */
+  function restoreFocus(previous: HTMLElement | null): void {
+    if (previous?.isConnected && !previous.closest('[hidden], [inert]'))
+      previous.focus({ preventScroll: true });
+  }
+
   function openTopPopup(id: string, options: PopupOptions): void {
     if (currentPopup()) return;
     const popup = element(id);
+    focusBeforePopup = activeElement();
+    setOthersInert(popup, true);
     const transition = options.transition ?? defaultDialogTransition;
     popup.dataset.dismissible = String(options.dismissible);
     popup.hidden = false;
@@ -221,6 +271,10 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
     const popup = element(id);
     popup.hidden = true;
     overlay.hidden = true;
+    setOthersInert(popup, false);
+    const previous = focusBeforePopup;
+    focusBeforePopup = null;
+    restoreFocus(previous);
   }
 
   function back(): void {
@@ -231,9 +285,20 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
     if (openPanelId) return;
     openPanelId = panelId;
     const panel = element(panelId);
+    focusBeforePanel = activeElement();
     panel.hidden = false;
     panel.classList.add('ui-panel-open');
     panelOverlay.hidden = false;
+    setOthersInert(panel, true);
+    setPanelExpanded(panelId, true);
+    if (!panel.hasAttribute('tabindex')) panel.tabIndex = -1;
+    panel.focus({ preventScroll: true });
+  }
+
+  function setPanelExpanded(panelId: string, expanded: boolean): void {
+    for (const opener of document.querySelectorAll<HTMLElement>(`[data-panel="${CSS.escape(panelId)}"]`)) {
+      opener.setAttribute('aria-expanded', String(expanded));
+    }
   }
 
   function closePanel(panelId: string): void {
@@ -243,6 +308,11 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
     panel.classList.remove('ui-panel-open');
     panel.hidden = true;
     panelOverlay.hidden = true;
+    setOthersInert(panel, false);
+    setPanelExpanded(panelId, false);
+    const previous = focusBeforePanel;
+    focusBeforePanel = null;
+    restoreFocus(previous);
   }
 
   function onDocumentClick(event: MouseEvent): void {
@@ -298,6 +368,18 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
   document.addEventListener('touchstart', onTouchStart);
   document.addEventListener('touchend', onTouchEnd);
 
+  // A field being typed into is shown whole, between the bars: when it takes focus, and again
+  // when the keyboard shortens the window.
+  const view = document.defaultView;
+  const revealField = () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active.matches('input, textarea, select')) {
+      active.scrollIntoView({ block: 'nearest' });
+    }
+  };
+  view?.addEventListener('resize', revealField);
+  document.addEventListener('focusin', revealField);
+
   return {
     showFirst() {
       const first = pages()[0];
@@ -337,21 +419,27 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
       document.removeEventListener('click', onDocumentClick);
       document.removeEventListener('touchstart', onTouchStart);
       document.removeEventListener('touchend', onTouchEnd);
+      view?.removeEventListener('resize', revealField);
+      document.removeEventListener('focusin', revealField);
     },
   };
 }
 
 function createLoadingIndicator(document: Document): LoadingIndicator {
+  // A layer over the whole window that dims what is behind it, and the box in its middle.
   const root = document.createElement('div');
   root.className = 'ui-loader';
   root.setAttribute('role', 'progressbar');
   root.hidden = true;
+  const box = document.createElement('div');
+  box.className = 'ui-loader-box';
   const spinner = document.createElement('span');
   spinner.className = 'ui-loader-spinner';
   spinner.setAttribute('aria-hidden', 'true');
   const text = document.createElement('span');
   text.className = 'ui-loader-text';
-  root.append(spinner, text);
+  box.append(spinner, text);
+  root.append(box);
   document.body.append(root);
   let shown: string | null = null;
   return {
@@ -359,6 +447,7 @@ function createLoadingIndicator(document: Document): LoadingIndicator {
       shown = message;
       text.textContent = message;
       root.setAttribute('aria-valuetext', message);
+      root.setAttribute('aria-label', message);
       root.hidden = false;
     },
     hide() {

@@ -51,7 +51,7 @@ export function createDomWidgets(document: Document): ScreenWidgets {
       list.hidden = false;
       const filter = filterOf(list);
       if (filter) {
-        filter.hidden = false;
+        filterBoxOf(filter).hidden = false;
         applyFilter(list, filter.value);
       }
     },
@@ -120,28 +120,78 @@ export function createDomWidgets(document: Document): ScreenWidgets {
     }
   }
 
+  /** The filter box stands before its list, in a holder with its clear button. */
   function filterOf(list: HTMLElement): HTMLInputElement | null {
     const previous = list.previousElementSibling;
-    return previous instanceof HTMLInputElement && previous.classList.contains('ui-filter') ? previous : null;
+    const input = previous?.querySelector('input.ui-filter');
+    return input instanceof HTMLInputElement ? input : null;
+  }
+
+  function filterBoxOf(filter: HTMLInputElement): HTMLElement {
+    return filter.parentElement ?? filter;
   }
 
   function enhanceFilter(list: HTMLElement): void {
+    const box = document.createElement('div');
+    box.className = 'ui-input-wrap ui-input-clear ui-filter-box';
     const filter = document.createElement('input');
-    filter.type = 'search';
+    // A text box rather than a search box: the browser's own clear cross is too small to tap.
+    filter.type = 'text';
+    filter.setAttribute('role', 'searchbox');
+    filter.enterKeyHint = 'search';
     filter.className = 'ui-filter';
     filter.placeholder = list.dataset.filterPlaceholder ?? '';
     filter.setAttribute('aria-label', filter.placeholder);
     filter.autocomplete = 'off';
-    filter.hidden = list.hidden;
-    list.before(filter);
+    const clear = document.createElement('button');
+    clear.type = 'button';
+    clear.className = 'ui-clear-button';
+    clear.setAttribute('aria-label', list.dataset.filterClearLabel ?? '');
+    clear.append(clearIcon());
+    clear.hidden = true;
+    clear.addEventListener('click', () => {
+      filter.value = '';
+      applyFilter(list, '');
+      filter.focus();
+    });
+    box.append(filter, clear);
+    box.hidden = list.hidden;
+    list.before(box);
+    // Said once the list is narrowed to nothing, in place of an empty area.
+    const noMatch = document.createElement('p');
+    noMatch.className = 'ui-filter-no-match';
+    noMatch.setAttribute('aria-live', 'polite');
+    noMatch.hidden = true;
+    list.after(noMatch);
     filter.addEventListener('input', () => applyFilter(list, filter.value));
   }
 
+  function clearIcon(): SVGSVGElement {
+    const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    icon.setAttribute('class', 'icon');
+    icon.setAttribute('aria-hidden', 'true');
+    const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
+    use.setAttribute('href', '#i-close');
+    icon.append(use);
+    return icon;
+  }
+
   function applyFilter(list: HTMLElement, typed: string): void {
-    const needle = typed.trim().toLowerCase();
+    const needle = searchable(typed.trim());
+    let shown = 0;
     for (const entry of list.children) {
       if (!(entry instanceof HTMLElement) || entry.dataset.role === 'list-divider') continue;
-      entry.hidden = needle !== '' && !(entry.textContent ?? '').toLowerCase().includes(needle);
+      entry.hidden = needle !== '' && !searchable(entry.textContent ?? '').includes(needle);
+      if (!entry.hidden) shown++;
+    }
+    const filter = filterOf(list);
+    const clear = filter?.nextElementSibling;
+    if (clear instanceof HTMLElement) clear.hidden = typed === '';
+    const noMatch = list.nextElementSibling;
+    if (noMatch instanceof HTMLElement && noMatch.classList.contains('ui-filter-no-match')) {
+      const none = needle !== '' && shown === 0 && !list.hidden;
+      noMatch.textContent = none ? (list.dataset.filterNoMatch ?? '') : '';
+      noMatch.hidden = !none;
     }
   }
 
@@ -166,4 +216,9 @@ export function createDomWidgets(document: Document): ScreenWidgets {
     setExpanded(section.dataset.collapsed !== 'true');
     toggle.addEventListener('click', () => setExpanded(content.hidden));
   }
+}
+
+/** Text as the filter compares it: without regard to case or accents ("cigarreria" finds "Cigarrería"). */
+export function searchable(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }

@@ -1,0 +1,47 @@
+/** Texts of our own that more than one screen shows, or that are built from counts. */
+
+/** What waits to be sent, counted as the upload screen counts it. */
+export interface WaitingCounts {
+  stores: number;
+  visits: number;
+  photos: number;
+}
+
+const counted = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+/** The counts that are not zero, in words: "2 visitas", "1 foto". */
+function countWords({ stores, visits, photos }: WaitingCounts): string[] {
+  const words: string[] = [];
+  if (stores > 0) words.push(counted(stores, 'establecimiento', 'establecimientos'));
+  if (visits > 0) words.push(counted(visits, 'visita', 'visitas'));
+  if (photos > 0) words.push(counted(photos, 'foto', 'fotos'));
+  return words;
+}
+
+export const nothingWaiting = (counts: WaitingCounts) => countWords(counts).length === 0;
+
+/** The welcome screen's line: "Por enviar: 2 visitas, 3 fotos"; empty when nothing waits. */
+export function waitingLine(counts: WaitingCounts): string {
+  const words = countWords(counts);
+  return words.length === 0 ? '' : `Por enviar: ${words.join(', ')}`;
+}
+
+/** The logout confirmation's warning: "Se borrarán 2 visitas y 3 fotos sin enviar."; empty when nothing waits. */
+export function wipeWarning(counts: WaitingCounts): string {
+  const words = countWords(counts);
+  if (words.length === 0) return '';
+  const last = words.pop() ?? '';
+  const named = words.length === 0 ? last : `${words.join(', ')} y ${last}`;
+  const one = words.length === 0 && counts.stores + counts.visits + counts.photos === 1;
+  return `Se ${one ? 'borrará' : 'borrarán'} ${named} sin enviar.`;
+}
+
+/** Tags of a visited store whose latest visit is of today. */
+export const visitTag = {
+  waiting: 'Por enviar',
+  sent: 'Enviada',
+  notCarriedOut: 'No concretada',
+} as const;
+
+/** Said by a filtered list that no entry matches. */
+export const noFilterMatch = 'Sin resultados';
