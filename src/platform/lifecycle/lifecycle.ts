@@ -14,3 +14,22 @@ export interface AppLifecycle {
   /** Opens an address outside the app, in the handler the system chooses (dialler, store listing). */
   openExternal(options: { url: string }): void;
 }
+
+// The store listing (market:), the dialler (tel:) and web addresses; nothing that reaches into the phone.
+const externalSchemes = new Set(['http:', 'https:', 'tel:', 'market:']);
+
+/** The scheme of an address that may be handed to another app, or null (told to `log`) for any other. */
+export function externalScheme(url: string, log: (message: string) => void): string | null {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    log(`refused to open an invalid address: ${url}`);
+    return null;
+  }
+  if (!externalSchemes.has(scheme)) {
+    log(`refused to open an address with scheme ${scheme}`);
+    return null;
+  }
+  return scheme;
+}

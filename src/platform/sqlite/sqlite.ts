@@ -53,6 +53,15 @@ export interface StepOutcome {
   error?: string;
 }
 
+/** Marks a step's transaction rolled back for `reason`, its last statement's outcome the failure. */
+export function failStep(outcome: StepOutcome, reason: string): StepOutcome {
+  outcome.rolledBack = true;
+  outcome.error = reason;
+  if (outcome.outcomes.length > 0)
+    outcome.outcomes[outcome.outcomes.length - 1] = { ok: false, error: reason };
+  return outcome;
+}
+
 export interface SqlConnection {
   /**
    * Runs steps in order. A transaction left open by a step (end false) must be

@@ -9,6 +9,7 @@ import type {
   StepOutcome,
   TransactionStep,
 } from './sqlite';
+import { failStep } from './sqlite';
 
 /** Prepared statements kept between uses; the daily download repeats a handful of texts. */
 const statementCacheSize = 64;
@@ -281,14 +282,6 @@ export class SqliteEngine {
     for (const outcome of this.unsettled) failStep(outcome, reason);
     this.unsettled = [];
   }
-}
-
-function failStep(outcome: StepOutcome, reason: string): StepOutcome {
-  outcome.rolledBack = true;
-  outcome.error = reason;
-  if (outcome.outcomes.length > 0)
-    outcome.outcomes[outcome.outcomes.length - 1] = { ok: false, error: reason };
-  return outcome;
 }
 
 /** A connection whose calls reach the engine in the same thread, after the caller's turn. */

@@ -1,6 +1,6 @@
 import { toDisposable } from '../../errors';
 import { realTimers, type Timers } from '../../timers';
-import type { AppLifecycle } from '../lifecycle';
+import { externalScheme, type AppLifecycle } from '../lifecycle';
 import './lifecycle.css';
 
 /** The parts of the window the lifecycle uses. */
@@ -25,8 +25,6 @@ export interface BrowserLifecycleOptions {
   /** Where refused addresses are reported; the console by default. */
   log?: (message: string) => void;
 }
-
-const externalSchemes = new Set(['http:', 'https:', 'tel:', 'market:']);
 
 /**
  * The browser's stand-in for the device's lifecycle. The back key is the
@@ -107,17 +105,8 @@ export function createBrowserLifecycle({
     },
 
     openExternal({ url }) {
-      let scheme: string;
-      try {
-        scheme = new URL(url).protocol;
-      } catch {
-        log(`refused to open an invalid address: ${url}`);
-        return;
-      }
-      if (!externalSchemes.has(scheme)) {
-        log(`refused to open an address with scheme ${scheme}`);
-        return;
-      }
+      const scheme = externalScheme(url, log);
+      if (scheme === null) return;
       if (scheme === 'tel:') window.location.href = url;
       else window.open(url, '_blank', 'noopener');
     },

@@ -1,7 +1,7 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import { errorMessage, toDisposable } from '../../errors';
-import type { AppLifecycle } from '../lifecycle';
+import { externalScheme, type AppLifecycle } from '../lifecycle';
 
 export interface NativeLifecycleOptions {
   app: Pick<AppPlugin, 'addListener' | 'exitApp'>;
@@ -14,9 +14,6 @@ export interface NativeLifecycleOptions {
   later: (handler: () => void) => void;
   log: (message: string) => void;
 }
-
-// The store listing (market:), the dialler (tel:) and web addresses; nothing that reaches into the phone.
-const externalSchemes = new Set(['http:', 'https:', 'tel:', 'market:']);
 
 /** The phone's lifecycle: its hardware back key, the end of the app, addresses handed to other apps. */
 export function createNativeLifecycle(options: NativeLifecycleOptions): AppLifecycle {
@@ -49,17 +46,8 @@ export function createNativeLifecycle(options: NativeLifecycleOptions): AppLifec
       app.exitApp().catch((error: unknown) => log(`the app could not end itself: ${errorMessage(error)}`));
     },
     openExternal({ url }) {
-      let scheme: string;
-      try {
-        scheme = new URL(url).protocol;
-      } catch {
-        log(`refused to open an invalid address: ${url}`);
-        return;
-      }
-      if (!externalSchemes.has(scheme)) {
-        log(`refused to open an address with scheme ${scheme}`);
-        return;
-      }
+      const scheme = externalScheme(url, log);
+      if (scheme === null) return;
       launcher
         .openUrl({ url })
         .then(({ completed }) => {

@@ -1,7 +1,6 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { BugIndicatingError, errorMessage } from '../../errors';
 import type {
-  OpenDatabaseOptions,
   SqlConnection,
   SqlResult,
   SqlStatement,
@@ -10,6 +9,7 @@ import type {
   StepOutcome,
   TransactionStep,
 } from '../sqlite';
+import { failStep, type OpenDatabaseOptions } from '../sqlite';
 
 /** The calls of the native SQLite plugin this adapter makes. */
 export type NativeSqlitePlugin = Pick<
@@ -281,12 +281,4 @@ export class NativeSqliteConnection implements SqlConnection {
     for (const outcome of this.unsettled) failStep(outcome, reason);
     this.unsettled = [];
   }
-}
-
-function failStep(outcome: StepOutcome, reason: string): StepOutcome {
-  outcome.rolledBack = true;
-  outcome.error = reason;
-  if (outcome.outcomes.length > 0)
-    outcome.outcomes[outcome.outcomes.length - 1] = { ok: false, error: reason };
-  return outcome;
 }
