@@ -114,12 +114,13 @@ export async function launchKillable(profileDir: string): Promise<KillableBrowse
       await exited;
     },
     async close() {
-      // Over a DevTools connection, closing the Browser object only disconnects: ask Chromium itself.
-      await browser
+      // Over a DevTools connection, closing the Browser object only disconnects: ask Chromium itself,
+      // and end the group after 3 s whether or not the request or Chromium answered.
+      const asked = browser
         .newBrowserCDPSession()
         .then((session) => session.send('Browser.close'))
         .catch(() => undefined);
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      await Promise.race([asked.then(() => exited), new Promise((resolve) => setTimeout(resolve, 3000))]);
       killGroup();
       await exited;
     },

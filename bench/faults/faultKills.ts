@@ -174,6 +174,7 @@ async function killDay(world: World, auditor: Auditor, tally: Tally): Promise<vo
     console.error(auditor.document, kp.phone.told.slice(-12));
     throw error;
   } finally {
+    progress(`${auditor.document}: closing`);
     await kp.browser.close();
     await proxy.close();
     await rm(profile, { recursive: true, force: true });

@@ -22,6 +22,8 @@ export interface Phone {
   told: string[];
   /** Uncaught errors of the page. */
   pageErrors: string[];
+  /** What the page wrote to its console, for the account of a step that failed. */
+  logs: string[];
 }
 
 /** Notes, from before the app's first script, each alert and toast the page shows. */
@@ -53,8 +55,9 @@ export async function phonePage(
 ): Promise<Phone> {
   const page = await context.newPage();
   await page.setViewportSize(phoneViewport);
-  const phone: Phone = { page, proxy, auditor, told: [], pageErrors: [] };
+  const phone: Phone = { page, proxy, auditor, told: [], pageErrors: [], logs: [] };
   page.on('pageerror', (error) => phone.pageErrors.push(error.message));
+  page.on('console', (message) => phone.logs.push(`${message.type()}: ${message.text()}`));
   page.on('dialog', (dialog) => {
     phone.told.push(`plain: ${dialog.message()}`);
     void dialog.accept();

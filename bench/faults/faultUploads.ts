@@ -119,9 +119,11 @@ async function uploadLane(
 ) {
   const proxy = await startFaultProxy(world.serviceUrl);
   const context = await browser.newContext({ locale: 'es-CO' });
+  let opened: Phone | undefined;
   try {
     await grantPosition(context, proxy.url);
     const phone = await phonePage(context, proxy, auditor, { clock: true });
+    opened = phone;
     await phone.page.goto(proxy.url);
     await logIn(phone.page, auditor);
     await toWelcome(phone);
@@ -156,6 +158,10 @@ async function uploadLane(
     tally.torn += tears(state).length;
     tally.pageErrors += phone.pageErrors.length;
     tally.notes.push(...phone.pageErrors.slice(0, 2).map((error) => `page error: ${error}`));
+  } catch (error) {
+    await opened?.page.screenshot({ path: `/tmp/faults-${auditor.document}.png` }).catch(() => undefined);
+    console.error(auditor.document, opened?.told.slice(-12), opened?.logs.slice(-20));
+    throw error;
   } finally {
     await context.close();
     await proxy.close();

@@ -7,7 +7,7 @@ import { launchBenchBrowser } from '../shared/benchPage';
 import { runMalformedAnswers } from './faultAnswers';
 import { runKills } from './faultKills';
 import { runUploadFaults } from './faultUploads';
-import { startWorld } from './faultWorld';
+import { progress, startWorld } from './faultWorld';
 
 function line(name: string, tally: Tally): string {
   const told = tally.told === null ? '-' : `${tally.told}/${tally.toTell}`;
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
       run('answers', () => runMalformedAnswers(browser, world, answers)),
     ]);
   } finally {
+    progress('closing the browser and the service');
     await browser.close();
     await world.close();
   }
