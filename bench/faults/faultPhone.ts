@@ -117,11 +117,25 @@ export async function toWelcome(phone: Phone, onDownload?: () => Promise<void>):
     await dismissAlerts(page);
     if (at === 'pgWelcome') return;
     if (at === 'pgStart') {
-      // The login screen is the document's first: it counts once the start has routed past it, or not.
-      await page.waitForTimeout(1000);
+      // The login screen is the document's first, and it stays up while a screen change slides it
+      // out: it counts once the start and any change have had their time, on a loaded machine too.
+      await page
+        .locator('#pgStart')
+        .waitFor({ state: 'hidden', timeout: 5000 })
+        .catch(() => undefined);
       if (await page.locator('#pgStart').isVisible()) await logInAgain(phone);
     } else if (at === 'dvSyncStart') {
-      await page.locator('#btnStartSyncGet').click();
+      // While the sync screen slides in, it still shows the last download's disabled button, until
+      // the date check hides it; what comes next is looked at again.
+      const offered = page.locator('#btnStartSyncGet:enabled');
+      if (
+        !(await offered.waitFor({ timeout: 5000 }).then(
+          () => true,
+          () => false,
+        ))
+      )
+        continue;
+      await offered.click();
       // The download ends on the welcome screen, or asks for the login of a session the service lost.
       if ((await oneOf(page, ['pgWelcome', 'pgStart'], 60_000)) === 'pgWelcome') await onDownload?.();
     } else if (at === 'pgUploadData') await page.goBack();
