@@ -114,32 +114,33 @@ export async function toWelcome(phone: Phone, onDownload?: () => Promise<void>):
   const { page } = phone;
   for (let step = 0; step < 10; step++) {
     const at = await oneOf(page, ['pgStart', 'dvSyncStart', 'pgWelcome', 'pgUploadData', 'btnReloadDate']);
+    progress(`${phone.auditor.document}: at ${at}`);
     await dismissAlerts(page);
     if (at === 'pgWelcome') return;
     if (at === 'pgStart') {
-      // The login screen is the document's first, and it stays up while a screen change slides it
-      // out: it counts once the start and any change have had their time, on a loaded machine too.
-      await page
-        .locator('#pgStart')
-        .waitFor({ state: 'hidden', timeout: 5000 })
-        .catch(() => undefined);
+      // The login screen is the document's first: it counts once the start has routed past it, or not.
+      await page.waitForTimeout(1000);
       if (await page.locator('#pgStart').isVisible()) await logInAgain(phone);
     } else if (at === 'dvSyncStart') {
       // While the sync screen slides in, it still shows the last download's disabled button, until
       // the date check hides it; what comes next is looked at again.
       const offered = page.locator('#btnStartSyncGet:enabled');
-      if (
-        !(await offered.waitFor({ timeout: 5000 }).then(
-          () => true,
-          () => false,
-        ))
-      )
-        continue;
+      const ready = await offered.waitFor({ timeout: 5000 }).then(
+        () => true,
+        () => false,
+      );
+      if (!ready) continue;
       await offered.click();
       // The download ends on the welcome screen, or asks for the login of a session the service lost.
       if ((await oneOf(page, ['pgWelcome', 'pgStart'], 60_000)) === 'pgWelcome') await onDownload?.();
-    } else if (at === 'pgUploadData') await page.goBack();
-    else await page.locator('#btnReloadDate').click();
+    } else if (at === 'pgUploadData') {
+      // Back, and the upload screen's slide out awaited, so that it is not taken for where the phone is.
+      await page.goBack();
+      await page
+        .locator('#pgUploadData')
+        .waitFor({ state: 'hidden', timeout: 5000 })
+        .catch(() => undefined);
+    } else await page.locator('#btnReloadDate').click();
   }
   throw new Error('the welcome screen was not reached');
 }
