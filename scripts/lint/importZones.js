@@ -59,6 +59,9 @@ function allowed(from, target, typeOnly) {
       );
     case 'serviceWorker':
       return target.name === 'serviceWorker';
+    // The supervisors' console is a page of its own: it shares nothing with the app's folders.
+    case 'console':
+      return target.name === 'console';
     default:
       return false;
   }
