@@ -51,6 +51,12 @@ export const fromOwnOrigin = (request: FastifyRequest): boolean =>
 
 const params = (request: FastifyRequest) => new URLSearchParams(queryText(request));
 
+/** An id of a row: the stores keep them as 32-bit integers, so a larger one names nothing. */
+function rowId(value: string | null | undefined): number | undefined {
+  const id = parseId(value ?? undefined);
+  return id !== undefined && id <= 2_147_483_647 ? id : undefined;
+}
+
 export function registerConsoleRoutes(server: FastifyInstance, context: ServiceContext): void {
   const { store } = context;
   const now = () => context.now().getTime();
@@ -185,7 +191,7 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
     forSupervisor(async (request, reply) => {
       const query = params(request);
       const date = query.has('date') ? parseDate(query.get('date')) : today();
-      const auditor = parseId(query.get('auditor') ?? undefined);
+      const auditor = rowId(query.get('auditor'));
       const range = date ? rangeOf(new URLSearchParams(), date) : undefined;
       if (!range || auditor === undefined) return sendError(reply, 400, 'parameters');
       const stores = await store.console.routeDay(auditor, range.from, range.to);
@@ -196,7 +202,7 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
   server.get(
     `${consoleApi}stores/:storeId/visits`,
     forSupervisor(async (request, reply) => {
-      const storeId = parseId((request.params as { storeId?: string }).storeId);
+      const storeId = rowId((request.params as { storeId?: string }).storeId);
       const page = boundedInteger(params(request), 'page', 0, 100_000);
       if (storeId === undefined || page === undefined) return sendError(reply, 400, 'parameters');
       const name = await store.console.storeName(storeId);
@@ -276,7 +282,7 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
     forSupervisor(async (request, reply) => {
       const query = params(request);
       const state = query.get('state') ?? 'pending';
-      const before = query.has('before') ? parseId(query.get('before') ?? undefined) : null;
+      const before = query.has('before') ? rowId(query.get('before')) : null;
       if ((state !== 'pending' && state !== 'reviewed') || before === undefined)
         return sendError(reply, 400, 'parameters');
       return store.console.corrections(state === 'pending', before, rowsPerPage);
@@ -288,7 +294,7 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
     server.post(
       `${consoleApi}corrections/:correctionId/${action}`,
       forSupervisor(async (request, reply, user) => {
-        const correctionId = parseId((request.params as { correctionId?: string }).correctionId);
+        const correctionId = rowId((request.params as { correctionId?: string }).correctionId);
         if (correctionId === undefined) return sendError(reply, 400, 'parameters');
         const done = await store.console.reviewCorrection(correctionId, review, user.id);
         if (!done) return sendError(reply, 409, 'reviewed');
@@ -300,7 +306,7 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
   const newestFirst = (list: 'refused' | 'reports') =>
     forSupervisor(async (request, reply) => {
       const query = params(request);
-      const before = query.has('before') ? parseId(query.get('before') ?? undefined) : null;
+      const before = query.has('before') ? rowId(query.get('before')) : null;
       if (before === undefined) return sendError(reply, 400, 'parameters');
       return list === 'refused'
         ? store.console.refusedRecords(before, rowsPerPage)
@@ -338,7 +344,7 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
   server.get(
     `${consoleApi}photos/:recordId`,
     forSupervisor(async (request, reply) => {
-      const recordId = parseId((request.params as { recordId?: string }).recordId);
+      const recordId = rowId((request.params as { recordId?: string }).recordId);
       if (recordId === undefined) return sendError(reply, 400, 'parameters');
       const photo = await store.console.recordPhoto(recordId);
       if (!photo) return sendError(reply, 404, 'photo');

@@ -34,7 +34,8 @@ const recordOrder = `e.campana_id,
     WHERE el.campana_id = e.campana_id AND el.elemento_id = e.elemento_id), e.elemento_id, e.ejecuf_id`;
 
 export function postgresConsole(query: Query, transaction: Transaction): ConsoleStore {
-  const below = (before: number | null) => before ?? Number.MAX_SAFE_INTEGER;
+  // Ids are INTEGER columns: the first page starts below the largest one.
+  const below = (before: number | null) => before ?? 2_147_483_647;
   const page = <Row>(rows: Row[], limit: number, id: (row: Row) => number) => ({
     rows,
     before: rows.length === limit && rows.length > 0 ? id(rows[rows.length - 1] as Row) : null,
@@ -52,10 +53,10 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
              FROM visits v WHERE ${startedAt} >= $1 AND ${startedAt} < $2
             GROUP BY user_id, esta_id)
          SELECT u.user_id AS "userId", u.name, u.document,
-                (SELECT count(*) FROM route_stores r WHERE r.user_id = u.user_id) AS "routeStores",
-                coalesce(sum(p.visited), 0) AS visited,
-                coalesce(sum(CASE WHEN p.visited = 0 THEN p.not_carried_out ELSE 0 END), 0) AS "notCarriedOut",
-                coalesce(sum(p.unfinished), 0) AS unfinished,
+                (SELECT count(*) FROM route_stores r WHERE r.user_id = u.user_id)::integer AS "routeStores",
+                coalesce(sum(p.visited), 0)::integer AS visited,
+                coalesce(sum(CASE WHEN p.visited = 0 THEN p.not_carried_out ELSE 0 END), 0)::integer AS "notCarriedOut",
+                coalesce(sum(p.unfinished), 0)::integer AS unfinished,
                 max(p.last_upload) AS "lastUploadAt"
            FROM users u LEFT JOIN per_store p ON p.user_id = u.user_id
           WHERE u.role = 'auditor'
@@ -131,7 +132,7 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
       query<ComplianceCount>(
         `SELECT e.campana_id AS "campaignId", c.name AS campaign, s.estclasi_id AS "classId",
                 sc.name AS "storeClass",
-                sum(CASE WHEN e.executed = 'si' THEN 1 ELSE 0 END) AS present, count(*) AS records
+                sum(CASE WHEN e.executed = 'si' THEN 1 ELSE 0 END)::integer AS present, count(*)::integer AS records
            FROM visits v
            JOIN executions e ON e.visi_id = v.visi_id
            JOIN stores s ON s.esta_id = v.esta_id

@@ -1,6 +1,6 @@
 import { exportAddress, getJson } from './api';
 import type { FailureReport, Paged, RefusedRecord } from './answers';
-import { el, localTime, table, todayText } from './dom';
+import { el, localTime, todayText } from './dom';
 import { texts } from './texts';
 
 /** The newest-first lists (refused records, failure reports) and the export. */
