@@ -1,6 +1,10 @@
-/** A position as the app writes it: "lat,long" in decimal degrees; undefined for anything else. */
+/**
+ * A visit's position: latitude and longitude in decimal degrees, joined by one space as the app
+ * writes them (or by a comma, as older records have them); undefined for anything else.
+ */
 export function parsePosition(text: string | null): { lat: number; long: number } | undefined {
-  const match = text === null ? null : /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(text);
+  const match =
+    text === null ? null : /^\s*(-?\d{1,3}(?:\.\d+)?)(?:\s*,\s*|\s+)(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(text);
   if (!match) return undefined;
   const lat = Number(match[1]);
   const long = Number(match[2]);
