@@ -35,7 +35,7 @@ const auditorsPerPage = 50;
 const visitsPerPage = 10;
 const rowsPerPage = 50;
 /** Visits read per step of an export; their records are written before the next step is read. */
-const exportVisitsPerStep = 200;
+const exportVisitsPerStep = 1000;
 
 type Handler = (request: FastifyRequest, reply: FastifyReply, supervisor: User) => Promise<unknown>;
 
@@ -337,7 +337,7 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
       reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="registros-${fileName}.csv"`);
-      return reply.send(Readable.from(lines()));
+      return reply.send(Readable.from(lines(), { highWaterMark: 1 }));
     }),
   );
 

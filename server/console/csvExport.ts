@@ -2,30 +2,27 @@ import type { ExportRow } from '../storage/consoleStore';
 
 /** The execution records' export: one row per record, a header row first, UTF-8. */
 
-/** The header of each column, in Spanish as the console's users read it, and its value. */
-const columns: readonly (readonly [
-  string,
-  (row: ExportRow, photoAddress: string) => string | number | null,
-])[] = [
-  ['registro', (row) => row.recordId],
-  ['visita', (row) => row.visitId],
-  ['documento auditor', (row) => row.auditorDocument],
-  ['auditor', (row) => row.auditor],
-  ['establecimiento', (row) => row.storeId],
-  ['nombre establecimiento', (row) => row.store],
-  ['inicio visita', (row) => row.visitStartedAt],
-  ['fin visita', (row) => row.visitEndedAt],
-  ['estado visita', (row) => row.visitState],
-  ['campaña', (row) => row.campaignId],
-  ['nombre campaña', (row) => row.campaign],
-  ['elemento', (row) => row.elementId],
-  ['nombre elemento', (row) => row.element],
-  ['ejecutado', (row) => row.executed],
-  ['comentario', (row) => row.comment],
-  ['fecha registro', (row) => row.takenAt],
-  ['coordenada', (row) => row.coordinate],
-  ['foto', (row) => row.photo],
-  ['dirección foto', (_row, photoAddress) => photoAddress],
+/** The header of each column, in Spanish as the console's users read it: the row's fields, then the photo's address. */
+const headers = [
+  'registro',
+  'visita',
+  'documento auditor',
+  'auditor',
+  'establecimiento',
+  'nombre establecimiento',
+  'inicio visita',
+  'fin visita',
+  'estado visita',
+  'campaña',
+  'nombre campaña',
+  'elemento',
+  'nombre elemento',
+  'ejecutado',
+  'comentario',
+  'fecha registro',
+  'coordenada',
+  'foto',
+  'dirección foto',
 ];
 
 /**
@@ -34,21 +31,34 @@ const columns: readonly (readonly [
  */
 export function csvCell(value: string | number | null): string {
   if (value === null) return '';
-  let text = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) {
+  if (typeof value === 'number') return String(value);
+  let text = value;
+  const first = text.charAt(0);
+  if (
+    (first === '=' || first === '+' || first === '-' || first === '@' || first === '\t' || first === '\r') &&
+    !plainNumber.test(text)
+  ) {
     text = `'${text}`;
   }
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return needsQuotes.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export const csvHeader = `${columns.map(([header]) => csvCell(header)).join(',')}\r\n`;
+const plainNumber = /^-?\d+(\.\d+)?$/;
+const needsQuotes = /[",\r\n]/;
+
+export const csvHeader = `${headers.map(csvCell).join(',')}\r\n`;
 
 /** The rows as CSV lines; `photoAddress` gives the address of a photo that arrived. */
 export function csvLines(rows: readonly ExportRow[], photoAddress: (recordId: number) => string): string {
-  let text = '';
+  const lines: string[] = [];
   for (const row of rows) {
-    const address = row.photoArrived ? photoAddress(row.recordId) : '';
-    text += `${columns.map(([, value]) => csvCell(value(row, address))).join(',')}\r\n`;
+    let line = '';
+    // Every field but the last, which says whether the photo arrived: its address stands there.
+    for (let index = 0; index < row.length - 1; index++)
+      line += `${csvCell(row[index] as string | number | null)},`;
+    const arrived = row[row.length - 1];
+    line += arrived === 1 || arrived === true ? csvCell(photoAddress(row[0])) : '';
+    lines.push(line);
   }
-  return text;
+  return lines.length === 0 ? '' : `${lines.join('\r\n')}\r\n`;
 }

@@ -110,28 +110,32 @@ export interface FailureReportRow {
   receivedAt: string;
 }
 
-/** A row of the execution records' export. */
-export interface ExportRow {
-  recordId: number;
-  visitId: number;
-  auditorDocument: string;
-  auditor: string;
-  storeId: number;
-  store: string;
-  visitStartedAt: string;
-  visitEndedAt: string | null;
-  visitState: string;
-  campaignId: number | null;
-  campaign: string | null;
-  elementId: number | null;
-  element: string | null;
-  executed: string | null;
-  comment: string | null;
-  takenAt: string | null;
-  coordinate: string | null;
-  photo: string | null;
-  photoArrived: boolean;
-}
+/**
+ * A row of the execution records' export, as a tuple in the export's column order: a month of a
+ * large team is millions of rows, read and written without an object each.
+ */
+export type ExportRow = [
+  recordId: number,
+  visitId: number,
+  auditorDocument: string,
+  auditor: string,
+  storeId: number,
+  store: string,
+  visitStartedAt: string,
+  visitEndedAt: string | null,
+  visitState: string,
+  campaignId: number | null,
+  campaign: string | null,
+  elementId: number | null,
+  element: string | null,
+  executed: string | null,
+  comment: string | null,
+  takenAt: string | null,
+  coordinate: string | null,
+  photo: string | null,
+  /** 1 (or true) when the photo reached the service. */
+  photoArrived: number | boolean,
+];
 
 /** Where an export page ends: the next page starts after this visit. */
 export interface ExportCursor {
@@ -166,7 +170,7 @@ export interface ConsoleStore {
   reviewCorrection(correctionId: number, review: CorrectionReview, supervisorId: number): Promise<boolean>;
   refusedRecords(before: number | null, limit: number): Promise<Page<RefusedRecordRow>>;
   failureReports(before: number | null, limit: number): Promise<Page<FailureReportRow>>;
-  /** Up to `visits` visits of the range after the cursor, and their records. */
+  /** Up to `visits` visits of the range after the cursor, and their records in campaign and element order. */
   exportPage(
     from: string,
     to: string,

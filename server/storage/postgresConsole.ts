@@ -1,12 +1,14 @@
 import type pg from 'pg';
+import { complianceSql, numbered } from './complianceCounts';
+import { exportRowsSql } from './exportRows';
 import type {
   AuditorDayRow,
   ComplianceCount,
   ConsoleStore,
   CorrectionRow,
   ExecutionRecordRow,
-  ExportCursor,
   ExportRow,
+  ExportCursor,
   FailureReportRow,
   RefusedRecordRow,
   RouteStoreVisits,
@@ -130,19 +132,13 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
     },
     compliance: (from, to) =>
       query<ComplianceCount>(
-        `SELECT e.campana_id AS "campaignId", c.name AS campaign, s.estclasi_id AS "classId",
-                sc.name AS "storeClass",
-                sum(CASE WHEN e.executed = 'si' THEN 1 ELSE 0 END)::integer AS present, count(*)::integer AS records
-           FROM visits v
-           JOIN executions e ON e.visi_id = v.visi_id
-           JOIN stores s ON s.esta_id = v.esta_id
-           LEFT JOIN store_classes sc ON sc.estclasi_id = s.estclasi_id
-           LEFT JOIN campaigns c ON c.campana_id = e.campana_id
-          WHERE ${startedAt} >= $1 AND ${startedAt} < $2 AND v.state = 'R' AND v.ended_at IS NOT NULL
-            AND e.campana_id IS NOT NULL
-          GROUP BY e.campana_id, c.name, s.estclasi_id, sc.name
-          ORDER BY e.campana_id, s.estclasi_id`,
-        [from, to],
+        numbered(
+          complianceSql.replace(
+            'sum(k.present) AS present, sum(k.records) AS records',
+            'sum(k.present)::integer AS present, sum(k.records)::integer AS records',
+          ),
+        ),
+        [from.slice(0, 10), to.slice(0, 10)],
       ),
     async corrections(pending, before, limit) {
       const rows = await query<
@@ -234,19 +230,14 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
           ids.length === 0
             ? []
             : (
-                await client.query<ExportRow>(
-                  `SELECT ${recordColumns}, u.document AS "auditorDocument", u.name AS auditor,
-                          v.esta_id AS "storeId", s.name AS store, v.started_at AS "visitStartedAt",
-                          v.ended_at AS "visitEndedAt", v.state AS "visitState", e.coordinate
-                     FROM visits v
-                     JOIN executions e ON e.visi_id = v.visi_id
-                     JOIN users u ON u.user_id = v.user_id
-                     JOIN stores s ON s.esta_id = v.esta_id
-                     LEFT JOIN campaigns c ON c.campana_id = e.campana_id
-                    WHERE v.visi_id = ANY($1)
-                    ORDER BY ${startedAt}, v.visi_id, ${recordOrder}`,
-                  [ids],
-                )
+                await client.query<ExportRow>({
+                  text: exportRowsSql('SELECT unnest($1::integer[])').replace(
+                    'ORDER BY v.started_at',
+                    'ORDER BY v.started_at COLLATE "C"',
+                  ),
+                  values: [ids],
+                  rowMode: 'array',
+                })
               ).rows;
         return { rows, next: pageRows.length === visits ? (pageRows[pageRows.length - 1] ?? null) : null };
       }),

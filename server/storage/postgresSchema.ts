@@ -1,3 +1,4 @@
+import { complianceCountsSchema } from './complianceCounts';
 import type { Migration } from './migrations';
 
 /**
@@ -175,6 +176,6 @@ CREATE INDEX visits_started_at ON visits ((started_at COLLATE "C"), visi_id);
 CREATE INDEX visits_of_store ON visits (esta_id, (started_at COLLATE "C"));
 CREATE INDEX executions_compliance ON executions (visi_id, campana_id, executed);
 CREATE INDEX users_role ON users (role, name);
-`,
+${complianceCountsSchema.replace('ON visits (user_id, started_at)', 'ON visits (user_id, (started_at COLLATE "C"))')}`,
   },
 ];

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { pendingMigrations } from './migrations';
+import { daysOf, numbered, recountSql } from './complianceCounts';
 import { postgresConsole } from './postgresConsole';
 import { postgresMigrations } from './postgresSchema';
 import type {
@@ -345,6 +346,8 @@ async function saveVisits(
   userId: number,
   visits: readonly VisitUpload[],
 ): Promise<VisitsSaving> {
+  // One auditor's uploads one at a time: each rewrites the counts of its days from what is stored.
+  await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`visits of ${userId}`]);
   const storeIds = [...new Set(visits.map((visit) => visit.storeId))];
   if (storeIds.length > 0) {
     const { rows } = await client.query<{ esta_id: number }>(
@@ -408,6 +411,15 @@ async function saveVisits(
         ],
       );
     }
+  }
+  for (const { day, from, to } of daysOf(visits.map((visit) => visit.startedAt))) {
+    await client.query(numbered(recountSql.remove), [userId, day]);
+    await client.query(numbered(recountSql.insert.replace(/v\.started_at/g, 'v.started_at COLLATE "C"')), [
+      day,
+      userId,
+      from,
+      to,
+    ]);
   }
   return { ok: true, count: visits.length };
 }

@@ -1,12 +1,14 @@
 import type Database from 'better-sqlite3';
+import { complianceSql } from './complianceCounts';
+import { exportRowsSql } from './exportRows';
 import type {
   AuditorDayRow,
   ComplianceCount,
   ConsoleStore,
   CorrectionRow,
   ExecutionRecordRow,
-  ExportCursor,
   ExportRow,
+  ExportCursor,
   FailureReportRow,
   RefusedRecordRow,
   RouteStoreVisits,
@@ -89,20 +91,7 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
         WHERE e.visi_id IN (SELECT value FROM json_each(?))
         ORDER BY e.visi_id, ${recordOrder}`,
     ),
-    compliance: db.prepare<[string, string], ComplianceCount>(
-      `SELECT e.campana_id AS campaignId, c.name AS campaign, s.estclasi_id AS classId,
-              sc.name AS storeClass,
-              sum(CASE WHEN e.executed = 'si' THEN 1 ELSE 0 END) AS present, count(*) AS records
-         FROM visits v
-         JOIN executions e ON e.visi_id = v.visi_id
-         JOIN stores s ON s.esta_id = v.esta_id
-         LEFT JOIN store_classes sc ON sc.estclasi_id = s.estclasi_id
-         LEFT JOIN campaigns c ON c.campana_id = e.campana_id
-        WHERE v.started_at >= ? AND v.started_at < ? AND v.state = 'R' AND v.ended_at IS NOT NULL
-          AND e.campana_id IS NOT NULL
-        GROUP BY e.campana_id, c.name, s.estclasi_id, sc.name
-        ORDER BY e.campana_id, s.estclasi_id`,
-    ),
+    compliance: db.prepare<[string, string], ComplianceCount>(complianceSql),
     corrections: db.prepare<[number, number, number], CorrectionRow>(
       `SELECT pc.correction_id AS correctionId, pc.esta_id AS storeId, s.name AS store, u.name AS auditor,
               pc.lat, pc.long,
@@ -147,18 +136,7 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
         WHERE started_at >= ? AND started_at < ? AND (started_at > ? OR (started_at = ? AND visi_id > ?))
         ORDER BY started_at, visi_id LIMIT ?`,
     ),
-    exportRows: db.prepare<[string], ExportRow>(
-      `SELECT ${recordColumns}, u.document AS auditorDocument, u.name AS auditor, v.esta_id AS storeId,
-              s.name AS store, v.started_at AS visitStartedAt, v.ended_at AS visitEndedAt,
-              v.state AS visitState, e.coordinate
-         FROM visits v
-         JOIN executions e ON e.visi_id = v.visi_id
-         JOIN users u ON u.user_id = v.user_id
-         JOIN stores s ON s.esta_id = v.esta_id
-         LEFT JOIN campaigns c ON c.campana_id = e.campana_id
-        WHERE v.visi_id IN (SELECT value FROM json_each(?))
-        ORDER BY v.started_at, v.visi_id, ${recordOrder}`,
-    ),
+    exportRows: db.prepare<[string], ExportRow>(exportRowsSql('SELECT value FROM json_each(?)')).raw(true),
     recordPhoto: db.prepare<[number], { userId: number; storedName: string }>(
       `SELECT user_id AS userId, stored_name AS storedName FROM execution_photos WHERE ejecuf_id = ?`,
     ),
@@ -218,7 +196,7 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
       return statements.executionRecords.all(JSON.stringify(visitIds)).map(withArrived);
     },
     async compliance(from, to) {
-      return statements.compliance.all(from, to);
+      return statements.compliance.all(from.slice(0, 10), to.slice(0, 10));
     },
     async corrections(pending, before, limit) {
       const rows = statements.corrections.all(pending ? 1 : 0, below(before), limit).map((row) => ({
@@ -255,7 +233,7 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
           visits,
         );
         const ids = page.map((visit) => visit.visitId);
-        const rows = ids.length === 0 ? [] : statements.exportRows.all(JSON.stringify(ids)).map(withArrived);
+        const rows = ids.length === 0 ? [] : statements.exportRows.all(JSON.stringify(ids));
         return { rows, next: page.length === visits ? (page[page.length - 1] ?? null) : null };
       });
       return read();

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { plainPhotoName } from '../photoNames';
+import { complianceCountsSchema } from './complianceCounts';
 import { pendingMigrations, type Migration } from './migrations';
 
 /**
@@ -197,7 +198,7 @@ CREATE INDEX visits_started_at ON visits (started_at, visi_id);
 CREATE INDEX visits_of_store ON visits (esta_id, started_at);
 CREATE INDEX executions_compliance ON executions (visi_id, campana_id, executed);
 CREATE INDEX users_role ON users (role, name);
-`;
+${complianceCountsSchema}`;
 
 /** The SQLite store's schema changes, oldest first; `user_version` holds the version reached. */
 export const sqliteMigrations: readonly Migration<Database.Database>[] = [

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { daysOf, recountSql } from './complianceCounts';
 import { sqliteConsole } from './sqliteConsole';
 import { migrate } from './sqliteSchema';
 import type {
@@ -145,6 +146,8 @@ export function createSqliteStore(file: string): ServiceStore {
     addRefusal: db.prepare<[number, string, string, string]>(
       'INSERT OR IGNORE INTO refused_records (user_id, upload, record, reason) VALUES (?, ?, ?, ?)',
     ),
+    removeCounts: db.prepare<[number, string]>(recountSql.remove),
+    insertCounts: db.prepare<[string, number, string, string]>(recountSql.insert),
     addReport: db.prepare<[number, string, string, string]>(
       'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES (?, ?, ?, ?)',
     ),
@@ -202,6 +205,10 @@ export function createSqliteStore(file: string): ServiceStore {
           execution.elementId,
         );
       }
+    }
+    for (const { day, from, to } of daysOf(visits.map((visit) => visit.startedAt))) {
+      statements.removeCounts.run(userId, day);
+      statements.insertCounts.run(day, userId, from, to);
     }
     return { ok: true, count: visits.length };
   });
