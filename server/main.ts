@@ -23,6 +23,7 @@ try {
     sessionIdleMs: settings.sessionIdleMs,
     trustProxy: settings.trustProxy,
     buildSettings: settings.buildSettings,
+    farVisitMeters: settings.farVisitMeters,
   });
   await server.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
