@@ -196,7 +196,7 @@ async function timeAnswers(store: ServiceStore, label: string): Promise<number> 
     const reader = response.body?.getReader();
     for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
       bytes += chunk.value.length;
-      for (const byte of chunk.value) if (byte === 10) lines++;
+      for (let at = chunk.value.indexOf(10); at !== -1; at = chunk.value.indexOf(10, at + 1)) lines++;
     }
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);

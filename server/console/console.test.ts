@@ -431,3 +431,28 @@ describe('refused records and failure reports', () => {
     expect(reports.rows).toMatchObject([{ auditor: demoAuditor.name, subject: 'S' }]);
   });
 });
+
+describe('the demo day with uploads', () => {
+  it("shows two more auditors' day, with a photo that arrived and one that did not", async () => {
+    await service.close();
+    service = await startTestService({ demoUploads: true });
+    const cookie = await supervisorCookie();
+    const day = await getJson<{ auditors: AuditorRow[] }>('day?date=2026-12-22', cookie);
+    const counts = day.auditors
+      .filter((row) => row.visited > 0)
+      .map(({ name, visited, notCarriedOut, unfinished }) => [name, visited, notCarriedOut, unfinished]);
+    expect(counts).toEqual([
+      ['Camila Torres', 3, 1, 1],
+      ['Julián Patiño', 3, 1, 0],
+    ]);
+    const visits = await getJson<{
+      visits: { records: { photo: string | null; photoUrl: string | null }[] }[];
+    }>('stores/1001/visits', cookie);
+    const photos = visits.visits[0]?.records.filter((record) => record.photo !== null) ?? [];
+    expect(photos.map((record) => record.photoUrl !== null)).toEqual([true, true, false]);
+    const image = await get(photos[0]?.photoUrl?.slice(consoleApi.length) ?? '', cookie);
+    expect(image.headers['content-type']).toBe('image/png');
+    expect((await getJson<{ rows: unknown[] }>('corrections', cookie)).rows).toHaveLength(1);
+    expect((await getJson<{ rows: unknown[] }>('refused', cookie)).rows).toHaveLength(1);
+  });
+});
