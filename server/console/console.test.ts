@@ -350,6 +350,21 @@ describe('the export', () => {
       new RegExp(`,2026-12-22 23:59:59,.*,p-1-1\\.jpg,http://localhost:80${consoleApi}photos/\\d+$`),
     );
     expect(rows[0]).toMatch(/,,$/);
+
+    // Read in small pages, the records come in the same order, each once.
+    const paged: number[] = [];
+    let after = null;
+    do {
+      const page = await service.store.console.exportPage(
+        '2026-12-22 00:00:00',
+        '2026-12-23 00:00:00',
+        after,
+        7,
+      );
+      paged.push(...page.rows.map((row) => row[0]));
+      after = page.next;
+    } while (after !== null);
+    expect(paged).toEqual(rows.map((row) => Number(row.split(',')[0])));
   });
 });
 

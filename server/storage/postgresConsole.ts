@@ -220,7 +220,7 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
           await client.query<ExportCursor>(
             `SELECT v.started_at AS "startedAt", v.visi_id AS "visitId" FROM visits v
               WHERE ${startedAt} >= $1 AND ${startedAt} < $2
-                AND (${startedAt} > $3 OR (${startedAt} = $3 AND v.visi_id > $4))
+                AND (${startedAt}, v.visi_id) > ($3, $4)
               ORDER BY ${startedAt}, v.visi_id LIMIT $5`,
             [from, to, start.startedAt, start.visitId, visits],
           )

@@ -131,9 +131,9 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
          FROM failure_reports f LEFT JOIN users u ON u.user_id = f.user_id
         WHERE f.report_id < ? ORDER BY f.report_id DESC LIMIT ?`,
     ),
-    exportVisits: db.prepare<[string, string, string, string, number, number], ExportCursor>(
+    exportVisits: db.prepare<[string, string, string, number, number], ExportCursor>(
       `SELECT started_at AS startedAt, visi_id AS visitId FROM visits
-        WHERE started_at >= ? AND started_at < ? AND (started_at > ? OR (started_at = ? AND visi_id > ?))
+        WHERE started_at >= ? AND started_at < ? AND (started_at, visi_id) > (?, ?)
         ORDER BY started_at, visi_id LIMIT ?`,
     ),
     exportRows: db.prepare<[string], ExportRow>(exportRowsSql('SELECT value FROM json_each(?)')).raw(true),
@@ -224,14 +224,7 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
     async exportPage(from, to, after, visits) {
       const start = after ?? { startedAt: '', visitId: 0 };
       const read = db.transaction(() => {
-        const page = statements.exportVisits.all(
-          from,
-          to,
-          start.startedAt,
-          start.startedAt,
-          start.visitId,
-          visits,
-        );
+        const page = statements.exportVisits.all(from, to, start.startedAt, start.visitId, visits);
         const ids = page.map((visit) => visit.visitId);
         const rows = ids.length === 0 ? [] : statements.exportRows.all(JSON.stringify(ids));
         return { rows, next: page.length === visits ? (page[page.length - 1] ?? null) : null };
