@@ -1,13 +1,12 @@
 import type pg from 'pg';
 import { complianceSql, numbered } from './complianceCounts';
-import { exportRowsSql } from './exportRows';
+import { csvText, exportLinesSql } from './exportRows';
 import type {
   AuditorDayRow,
   ComplianceCount,
   ConsoleStore,
   CorrectionRow,
   ExecutionRecordRow,
-  ExportRow,
   ExportCursor,
   FailureReportRow,
   RefusedRecordRow,
@@ -213,7 +212,7 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
       const converted = rows.map((row) => ({ ...row, receivedAt: row.receivedAt.toISOString() }));
       return page(converted, limit, (row) => row.reportId);
     },
-    exportPage: (from, to, after, visits) =>
+    exportCsvPage: (from, to, after, visits, photoPrefix) =>
       transaction(async (client) => {
         const start = after ?? { startedAt: '', visitId: 0 };
         const pageRows = (
@@ -226,20 +225,20 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
           )
         ).rows;
         const ids = pageRows.map((visit) => visit.visitId);
-        const rows =
+        const lines =
           ids.length === 0
             ? []
             : (
-                await client.query<ExportRow>({
-                  text: exportRowsSql('SELECT unnest($1::integer[])').replace(
-                    'ORDER BY v.started_at',
-                    'ORDER BY v.started_at COLLATE "C"',
-                  ),
-                  values: [ids],
+                await client.query<[string]>({
+                  text: exportLinesSql('postgres', 'SELECT unnest($1::integer[])', 'CAST($2 AS TEXT)'),
+                  values: [ids, photoPrefix],
                   rowMode: 'array',
                 })
-              ).rows;
-        return { rows, next: pageRows.length === visits ? (pageRows[pageRows.length - 1] ?? null) : null };
+              ).rows.map((row) => row[0]);
+        return {
+          csv: csvText(lines),
+          next: pageRows.length === visits ? (pageRows[pageRows.length - 1] ?? null) : null,
+        };
       }),
     async recordPhoto(recordId) {
       const [row] = await query<{ userId: number; storedName: string }>(
