@@ -2,7 +2,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { consoleApi } from '../../src/console/consolePaths';
-import { csvCell } from './csvExport';
 import { servicePrefix } from '../app';
 import { userPhotoFolder } from '../photos';
 import { demoAuditor, demoSupervisor, secondAuditor } from '../seed';
@@ -353,63 +352,19 @@ describe('the export', () => {
     expect(rows[0]).toMatch(/,,$/);
 
     // Read in small pages, the records come in the same order, each once.
-    let paged = '';
+    const paged: number[] = [];
     let after = null;
     do {
-      const page = await service.store.console.exportCsvPage(
+      const page = await service.store.console.exportPage(
         '2026-12-22 00:00:00',
         '2026-12-23 00:00:00',
         after,
         7,
-        `http://localhost:80${consoleApi}photos/`,
       );
-      paged += page.csv;
+      paged.push(...page.rows.map((row) => row[0]));
       after = page.next;
     } while (after !== null);
-    expect(paged).toBe(lines.slice(1).join('\r\n'));
-  });
-});
-
-describe('export cells', () => {
-  it('are written by the stores as csvCell writes them', async () => {
-    const comments = [
-      '-12.5',
-      '-x',
-      '--5',
-      '-5.',
-      '-.5',
-      '-1.2.3',
-      '+57 300',
-      '@a',
-      '=1+1',
-      '\tx',
-      'a,b',
-      'dijo "sí"',
-      'línea\nnueva',
-      '5.',
-      'ñandú',
-    ];
-    await save(demoAuditor.id, [
-      visit(1001, '2026-12-22 08:00:00', {
-        executions: comments.map((comment, index) =>
-          record(1, 1, 'no', { comment, takenAt: `2026-12-22 08:${String(index).padStart(2, '0')}:00` }),
-        ),
-      }),
-    ]);
-    const page = await service.store.console.exportCsvPage(
-      '2026-12-22 00:00:00',
-      '2026-12-23 00:00:00',
-      null,
-      10,
-      'x/',
-    );
-    const written = page.csv
-      .split('\r\n')
-      .slice(0, -1)
-      .map((line) => line.split(',Afiche principal,no,')[1]);
-    expect(written.map((rest) => rest?.slice(0, rest.lastIndexOf(',2026-12-22 08:')))).toEqual(
-      comments.map(csvCell),
-    );
+    expect(paged).toEqual(rows.map((row) => Number(row.split(',')[0])));
   });
 });
 

@@ -20,7 +20,7 @@ import { overHttps, parseId, type ServiceContext } from '../routes/context';
 import { maxDocumentLength } from '../routes/login';
 import type { User } from '../storage/serviceStore';
 import { boundedInteger, parseDate, rangeOf } from './consoleParams';
-import { csvCell, csvHeader } from './csvExport';
+import { csvHeader, csvLines } from './csvExport';
 import { storeDay } from './dayStates';
 
 /**
@@ -321,23 +321,15 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
       const asked = rangeOf(params(request), today());
       if (!asked) return sendError(reply, 400, 'parameters');
       const range = asked;
-      // The address as the browser reached the service; one a cell would have to quote stays relative.
-      const absolute = `${ownOrigin(request)}${photoAddress(0).slice(0, -1)}`;
-      const photoPrefix =
-        csvCell(`${absolute}1`) === `${absolute}1` ? absolute : photoAddress(0).slice(0, -1);
+      const origin = ownOrigin(request);
+      const address = (recordId: number) => `${origin}${photoAddress(recordId)}`;
       // Page by page, each written before the next is read: memory stays flat however long the range.
       async function* lines() {
         yield csvHeader;
         let after = null;
         do {
-          const page = await store.console.exportCsvPage(
-            range.from,
-            range.to,
-            after,
-            exportVisitsPerStep,
-            photoPrefix,
-          );
-          if (page.csv !== '') yield page.csv;
+          const page = await store.console.exportPage(range.from, range.to, after, exportVisitsPerStep);
+          if (page.rows.length > 0) yield csvLines(page.rows, address);
           after = page.next;
         } while (after !== null);
       }

@@ -1,7 +1,6 @@
-/**
- * The execution records' export: one row per record, a header row first, UTF-8. The stores write
- * the rows themselves (server/storage/exportRows.ts) by the same rules as `csvCell`.
- */
+import type { ExportRow } from '../storage/consoleStore';
+
+/** The execution records' export: one row per record, a header row first, UTF-8. */
 
 /** The header of each column, in Spanish as the console's users read it: the row's fields, then the photo's address. */
 const headers = [
@@ -48,3 +47,18 @@ const plainNumber = /^-?\d+(\.\d+)?$/;
 const needsQuotes = /[",\r\n]/;
 
 export const csvHeader = `${headers.map(csvCell).join(',')}\r\n`;
+
+/** The rows as CSV lines; `photoAddress` gives the address of a photo that arrived. */
+export function csvLines(rows: readonly ExportRow[], photoAddress: (recordId: number) => string): string {
+  const lines: string[] = [];
+  for (const row of rows) {
+    let line = '';
+    // Every field but the last, which says whether the photo arrived: its address stands there.
+    for (let index = 0; index < row.length - 1; index++)
+      line += `${csvCell(row[index] as string | number | null)},`;
+    const arrived = row[row.length - 1];
+    line += arrived === 1 || arrived === true ? csvCell(photoAddress(row[0])) : '';
+    lines.push(line);
+  }
+  return lines.length === 0 ? '' : `${lines.join('\r\n')}\r\n`;
+}

@@ -110,6 +110,33 @@ export interface FailureReportRow {
   receivedAt: string;
 }
 
+/**
+ * A row of the execution records' export, as a tuple in the export's column order: a month of a
+ * large team is millions of rows, read and written without an object each.
+ */
+export type ExportRow = [
+  recordId: number,
+  visitId: number,
+  auditorDocument: string,
+  auditor: string,
+  storeId: number,
+  store: string,
+  visitStartedAt: string,
+  visitEndedAt: string | null,
+  visitState: string,
+  campaignId: number | null,
+  campaign: string | null,
+  elementId: number | null,
+  element: string | null,
+  executed: string | null,
+  comment: string | null,
+  takenAt: string | null,
+  coordinate: string | null,
+  photo: string | null,
+  /** 1 (or true) when the photo reached the service. */
+  photoArrived: number | boolean,
+];
+
 /** Where an export page ends: the next page starts after this visit. */
 export interface ExportCursor {
   startedAt: string;
@@ -143,18 +170,13 @@ export interface ConsoleStore {
   reviewCorrection(correctionId: number, review: CorrectionReview, supervisorId: number): Promise<boolean>;
   refusedRecords(before: number | null, limit: number): Promise<Page<RefusedRecordRow>>;
   failureReports(before: number | null, limit: number): Promise<Page<FailureReportRow>>;
-  /**
-   * The CSV lines (each ended by CR LF) of the records of up to `visits` visits of the range after
-   * the cursor, in campaign and element order; a photo that arrived has its address, `photoPrefix`
-   * followed by the record's id, in the last column.
-   */
-  exportCsvPage(
+  /** Up to `visits` visits of the range after the cursor, and their records in campaign and element order. */
+  exportPage(
     from: string,
     to: string,
     after: ExportCursor | null,
     visits: number,
-    photoPrefix: string,
-  ): Promise<{ csv: string; next: ExportCursor | null }>;
+  ): Promise<{ rows: ExportRow[]; next: ExportCursor | null }>;
   /** The user and stored file of a record's photo, when it arrived. */
   recordPhoto(recordId: number): Promise<{ userId: number; storedName: string } | undefined>;
 }

@@ -1,12 +1,13 @@
 import type pg from 'pg';
 import { complianceSql, numbered } from './complianceCounts';
-import { csvText, exportLinesSql } from './exportRows';
+import { exportRowsSql } from './exportRows';
 import type {
   AuditorDayRow,
   ComplianceCount,
   ConsoleStore,
   CorrectionRow,
   ExecutionRecordRow,
+  ExportRow,
   ExportCursor,
   FailureReportRow,
   RefusedRecordRow,
@@ -212,7 +213,7 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
       const converted = rows.map((row) => ({ ...row, receivedAt: row.receivedAt.toISOString() }));
       return page(converted, limit, (row) => row.reportId);
     },
-    exportCsvPage: (from, to, after, visits, photoPrefix) =>
+    exportPage: (from, to, after, visits) =>
       transaction(async (client) => {
         const start = after ?? { startedAt: '', visitId: 0 };
         const pageRows = (
@@ -225,20 +226,20 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
           )
         ).rows;
         const ids = pageRows.map((visit) => visit.visitId);
-        const lines =
+        const rows =
           ids.length === 0
             ? []
             : (
-                await client.query<[string]>({
-                  text: exportLinesSql('postgres', 'SELECT unnest($1::integer[])', 'CAST($2 AS TEXT)'),
-                  values: [ids, photoPrefix],
+                await client.query<ExportRow>({
+                  text: exportRowsSql('SELECT unnest($1::integer[])').replace(
+                    'ORDER BY v.started_at',
+                    'ORDER BY v.started_at COLLATE "C"',
+                  ),
+                  values: [ids],
                   rowMode: 'array',
                 })
-              ).rows.map((row) => row[0]);
-        return {
-          csv: csvText(lines),
-          next: pageRows.length === visits ? (pageRows[pageRows.length - 1] ?? null) : null,
-        };
+              ).rows;
+        return { rows, next: pageRows.length === visits ? (pageRows[pageRows.length - 1] ?? null) : null };
       }),
     async recordPhoto(recordId) {
       const [row] = await query<{ userId: number; storedName: string }>(

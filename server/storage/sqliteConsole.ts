@@ -1,12 +1,13 @@
 import type Database from 'better-sqlite3';
 import { complianceSql } from './complianceCounts';
-import { csvText, exportLinesSql } from './exportRows';
+import { exportRowsSql } from './exportRows';
 import type {
   AuditorDayRow,
   ComplianceCount,
   ConsoleStore,
   CorrectionRow,
   ExecutionRecordRow,
+  ExportRow,
   ExportCursor,
   FailureReportRow,
   RefusedRecordRow,
@@ -135,11 +136,7 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
         WHERE started_at >= ? AND started_at < ? AND (started_at, visi_id) > (?, ?)
         ORDER BY started_at, visi_id LIMIT ?`,
     ),
-    exportLines: db
-      .prepare<{ ids: string; prefix: string }, string>(
-        exportLinesSql('sqlite', 'SELECT value FROM json_each(@ids)', '@prefix'),
-      )
-      .pluck(),
+    exportRows: db.prepare<[string], ExportRow>(exportRowsSql('SELECT value FROM json_each(?)')).raw(true),
     recordPhoto: db.prepare<[number], { userId: number; storedName: string }>(
       `SELECT user_id AS userId, stored_name AS storedName FROM execution_photos WHERE ejecuf_id = ?`,
     ),
@@ -224,16 +221,13 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
         .map((row) => ({ ...row, receivedAt: sqliteUtc(row.receivedAt) }));
       return page(rows, limit, (row) => row.reportId);
     },
-    async exportCsvPage(from, to, after, visits, photoPrefix) {
+    async exportPage(from, to, after, visits) {
       const start = after ?? { startedAt: '', visitId: 0 };
       const read = db.transaction(() => {
         const page = statements.exportVisits.all(from, to, start.startedAt, start.visitId, visits);
         const ids = page.map((visit) => visit.visitId);
-        const lines =
-          ids.length === 0
-            ? []
-            : statements.exportLines.all({ ids: JSON.stringify(ids), prefix: photoPrefix });
-        return { csv: csvText(lines), next: page.length === visits ? (page[page.length - 1] ?? null) : null };
+        const rows = ids.length === 0 ? [] : statements.exportRows.all(JSON.stringify(ids));
+        return { rows, next: page.length === visits ? (page[page.length - 1] ?? null) : null };
       });
       return read();
     },
