@@ -361,7 +361,7 @@ describe('the export', () => {
         after,
         7,
       );
-      paged.push(...page.rows.map((row) => row[0]));
+      paged.push(...page.records.map((record) => record[0]));
       after = page.next;
     } while (after !== null);
     expect(paged).toEqual(rows.map((row) => Number(row.split(',')[0])));

@@ -329,7 +329,7 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
         let after = null;
         do {
           const page = await store.console.exportPage(range.from, range.to, after, exportVisitsPerStep);
-          if (page.rows.length > 0) yield csvLines(page.rows, address);
+          if (page.records.length > 0) yield csvLines(page, address);
           after = page.next;
         } while (after !== null);
       }

@@ -1,4 +1,4 @@
-import type { ExportRow } from '../storage/consoleStore';
+import type { ExportPage } from '../storage/consoleStore';
 
 /** The execution records' export: one row per record, a header row first, UTF-8. */
 
@@ -48,17 +48,42 @@ const needsQuotes = /[",\r\n]/;
 
 export const csvHeader = `${headers.map(csvCell).join(',')}\r\n`;
 
-/** The rows as CSV lines; `photoAddress` gives the address of a photo that arrived. */
-export function csvLines(rows: readonly ExportRow[], photoAddress: (recordId: number) => string): string {
+/**
+ * A page's records as CSV lines: each visit's shared cells are written once, the names looked up
+ * by id. `photoAddress` gives the address of a photo that arrived.
+ */
+export function csvLines(page: ExportPage, photoAddress: (recordId: number) => string): string {
+  const campaigns = new Map(page.campaigns.map(([id, name]) => [id, csvCell(name)]));
+  const elements = new Map(
+    page.elements.map(([campaignId, elementId, name]) => [`${campaignId}:${elementId}`, csvCell(name)]),
+  );
+  const visits = new Map(
+    page.visits.map(([startedAt, visitId, document, auditor, storeId, store, endedAt, state]) => [
+      visitId,
+      [visitId, document, auditor, storeId, store, startedAt, endedAt, state].map(csvCell).join(','),
+    ]),
+  );
   const lines: string[] = [];
-  for (const row of rows) {
-    let line = '';
-    // Every field but the last, which says whether the photo arrived: its address stands there.
-    for (let index = 0; index < row.length - 1; index++)
-      line += `${csvCell(row[index] as string | number | null)},`;
-    const arrived = row[row.length - 1];
-    line += arrived === 1 || arrived === true ? csvCell(photoAddress(row[0])) : '';
-    lines.push(line);
+  for (const [
+    recordId,
+    visitId,
+    campaignId,
+    elementId,
+    executed,
+    comment,
+    takenAt,
+    coordinate,
+    photo,
+    arrived,
+  ] of page.records) {
+    const campaign = campaignId === null ? '' : (campaigns.get(campaignId) ?? '');
+    const element =
+      campaignId === null || elementId === null ? '' : (elements.get(`${campaignId}:${elementId}`) ?? '');
+    lines.push(
+      `${recordId},${visits.get(visitId) ?? ''},${csvCell(campaignId)},${campaign},${csvCell(elementId)},${element},` +
+        `${csvCell(executed)},${csvCell(comment)},${csvCell(takenAt)},${csvCell(coordinate)},${csvCell(photo)},` +
+        (arrived === 1 || arrived === true ? csvCell(photoAddress(recordId)) : ''),
+    );
   }
   return lines.length === 0 ? '' : `${lines.join('\r\n')}\r\n`;
 }

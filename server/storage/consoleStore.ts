@@ -111,23 +111,26 @@ export interface FailureReportRow {
 }
 
 /**
- * A row of the execution records' export, as a tuple in the export's column order: a month of a
- * large team is millions of rows, read and written without an object each.
+ * The export reads tuples, not objects: a month of a large team is over a million records. What a
+ * visit's records share comes once per visit; names come once per page.
  */
-export type ExportRow = [
-  recordId: number,
+export type ExportVisit = [
+  startedAt: string,
   visitId: number,
   auditorDocument: string,
   auditor: string,
   storeId: number,
   store: string,
-  visitStartedAt: string,
-  visitEndedAt: string | null,
-  visitState: string,
+  endedAt: string | null,
+  state: string,
+];
+
+/** A record, in campaign and element order within its visit. */
+export type ExportRecord = [
+  recordId: number,
+  visitId: number,
   campaignId: number | null,
-  campaign: string | null,
   elementId: number | null,
-  element: string | null,
   executed: string | null,
   comment: string | null,
   takenAt: string | null,
@@ -136,6 +139,15 @@ export type ExportRow = [
   /** 1 (or true) when the photo reached the service. */
   photoArrived: number | boolean,
 ];
+
+export interface ExportPage {
+  /** In the export's order. */
+  visits: ExportVisit[];
+  records: ExportRecord[];
+  campaigns: [campaignId: number, name: string][];
+  elements: [campaignId: number, elementId: number, name: string][];
+  next: ExportCursor | null;
+}
 
 /** Where an export page ends: the next page starts after this visit. */
 export interface ExportCursor {
@@ -171,12 +183,7 @@ export interface ConsoleStore {
   refusedRecords(before: number | null, limit: number): Promise<Page<RefusedRecordRow>>;
   failureReports(before: number | null, limit: number): Promise<Page<FailureReportRow>>;
   /** Up to `visits` visits of the range after the cursor, and their records in campaign and element order. */
-  exportPage(
-    from: string,
-    to: string,
-    after: ExportCursor | null,
-    visits: number,
-  ): Promise<{ rows: ExportRow[]; next: ExportCursor | null }>;
+  exportPage(from: string, to: string, after: ExportCursor | null, visits: number): Promise<ExportPage>;
   /** The user and stored file of a record's photo, when it arrived. */
   recordPhoto(recordId: number): Promise<{ userId: number; storedName: string } | undefined>;
 }

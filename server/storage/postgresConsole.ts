@@ -1,14 +1,14 @@
 import type pg from 'pg';
 import { complianceSql, numbered } from './complianceCounts';
-import { exportRowsSql } from './exportRows';
+import { exportCampaignsSql, exportElementsSql, exportRecordsSql, exportVisitsSql } from './exportRows';
 import type {
   AuditorDayRow,
   ComplianceCount,
   ConsoleStore,
   CorrectionRow,
   ExecutionRecordRow,
-  ExportRow,
-  ExportCursor,
+  ExportRecord,
+  ExportVisit,
   FailureReportRow,
   RefusedRecordRow,
   RouteStoreVisits,
@@ -216,30 +216,27 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
     exportPage: (from, to, after, visits) =>
       transaction(async (client) => {
         const start = after ?? { startedAt: '', visitId: 0 };
-        const pageRows = (
-          await client.query<ExportCursor>(
-            `SELECT v.started_at AS "startedAt", v.visi_id AS "visitId" FROM visits v
-              WHERE ${startedAt} >= $1 AND ${startedAt} < $2
-                AND (${startedAt}, v.visi_id) > ($3, $4)
-              ORDER BY ${startedAt}, v.visi_id LIMIT $5`,
-            [from, to, start.startedAt, start.visitId, visits],
-          )
-        ).rows;
-        const ids = pageRows.map((visit) => visit.visitId);
-        const rows =
-          ids.length === 0
-            ? []
-            : (
-                await client.query<ExportRow>({
-                  text: exportRowsSql('SELECT unnest($1::integer[])').replace(
-                    'ORDER BY v.started_at',
-                    'ORDER BY v.started_at COLLATE "C"',
-                  ),
-                  values: [ids],
-                  rowMode: 'array',
-                })
-              ).rows;
-        return { rows, next: pageRows.length === visits ? (pageRows[pageRows.length - 1] ?? null) : null };
+        const arrays = async <Row extends unknown[]>(text: string, values: unknown[] = []) =>
+          (await client.query<Row>({ text: numbered(text), values, rowMode: 'array' })).rows;
+        const page = await arrays<ExportVisit>(exportVisitsSql(startedAt), [
+          from,
+          to,
+          start.startedAt,
+          start.visitId,
+          visits,
+        ]);
+        const ids = page.map((visit) => visit[1]);
+        const last = page[page.length - 1];
+        return {
+          visits: page,
+          records:
+            ids.length === 0
+              ? []
+              : await arrays<ExportRecord>(exportRecordsSql('SELECT unnest(?::integer[])', startedAt), [ids]),
+          campaigns: await arrays<[number, string]>(exportCampaignsSql),
+          elements: await arrays<[number, number, string]>(exportElementsSql),
+          next: page.length === visits && last ? { startedAt: last[0], visitId: last[1] } : null,
+        };
       }),
     async recordPhoto(recordId) {
       const [row] = await query<{ userId: number; storedName: string }>(

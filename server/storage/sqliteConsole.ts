@@ -1,14 +1,15 @@
 import type Database from 'better-sqlite3';
 import { complianceSql } from './complianceCounts';
-import { exportRowsSql } from './exportRows';
+import { exportCampaignsSql, exportElementsSql, exportRecordsSql, exportVisitsSql } from './exportRows';
 import type {
   AuditorDayRow,
   ComplianceCount,
   ConsoleStore,
   CorrectionRow,
   ExecutionRecordRow,
-  ExportRow,
-  ExportCursor,
+  ExportPage,
+  ExportRecord,
+  ExportVisit,
   FailureReportRow,
   RefusedRecordRow,
   RouteStoreVisits,
@@ -131,12 +132,14 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
          FROM failure_reports f LEFT JOIN users u ON u.user_id = f.user_id
         WHERE f.report_id < ? ORDER BY f.report_id DESC LIMIT ?`,
     ),
-    exportVisits: db.prepare<[string, string, string, number, number], ExportCursor>(
-      `SELECT started_at AS startedAt, visi_id AS visitId FROM visits
-        WHERE started_at >= ? AND started_at < ? AND (started_at, visi_id) > (?, ?)
-        ORDER BY started_at, visi_id LIMIT ?`,
-    ),
-    exportRows: db.prepare<[string], ExportRow>(exportRowsSql('SELECT value FROM json_each(?)')).raw(true),
+    exportVisits: db
+      .prepare<[string, string, string, number, number], ExportVisit>(exportVisitsSql('v.started_at'))
+      .raw(true),
+    exportRecords: db
+      .prepare<[string], ExportRecord>(exportRecordsSql('SELECT value FROM json_each(?)', 'v.started_at'))
+      .raw(true),
+    exportCampaigns: db.prepare<[], [number, string]>(exportCampaignsSql).raw(true),
+    exportElements: db.prepare<[], [number, number, string]>(exportElementsSql).raw(true),
     recordPhoto: db.prepare<[number], { userId: number; storedName: string }>(
       `SELECT user_id AS userId, stored_name AS storedName FROM execution_photos WHERE ejecuf_id = ?`,
     ),
@@ -223,11 +226,17 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
     },
     async exportPage(from, to, after, visits) {
       const start = after ?? { startedAt: '', visitId: 0 };
-      const read = db.transaction(() => {
+      const read = db.transaction((): ExportPage => {
         const page = statements.exportVisits.all(from, to, start.startedAt, start.visitId, visits);
-        const ids = page.map((visit) => visit.visitId);
-        const rows = ids.length === 0 ? [] : statements.exportRows.all(JSON.stringify(ids));
-        return { rows, next: page.length === visits ? (page[page.length - 1] ?? null) : null };
+        const ids = page.map((visit) => visit[1]);
+        const last = page[page.length - 1];
+        return {
+          visits: page,
+          records: ids.length === 0 ? [] : statements.exportRecords.all(JSON.stringify(ids)),
+          campaigns: statements.exportCampaigns.all(),
+          elements: statements.exportElements.all(),
+          next: page.length === visits && last ? { startedAt: last[0], visitId: last[1] } : null,
+        };
       });
       return read();
     },
