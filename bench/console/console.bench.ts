@@ -2,10 +2,12 @@
 // visited every day for 30 days, 8 execution records a visit (180,000 visits, 1.44 million records).
 // On SQLite, and on PostgreSQL in a throwaway cluster when its binaries are present, it times over
 // HTTP on loopback the day view, an auditor's route of the day, the month's compliance and a store's
-// visits (median of 5 after one warm-up), then the month's CSV export with the growth of the live heap
+// visits (median of 5 after one warm-up), then the month's CSV export, read by a client in the same
+// process, with the growth of the live heap
 // (after a collection, every half second) while it streams. Prints each figure and, last, `console slowest answer: N ms` (the slowest median of the
 // answers; the export has its own target). Run with `npm run bench:console`.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -188,16 +190,24 @@ async function timeAnswers(store: ServiceStore, label: string): Promise<number> 
       heapPeak = Math.max(heapPeak, collect());
     }, 500);
     const started = performance.now();
-    const response = await fetch(`${base}${consoleApi}export.csv?from=2026-11-01&to=2026-11-30`, {
-      headers: { cookie },
+    // Read with node:http, which costs the shared thread less than fetch's web streams do.
+    const { bytes, lines } = await new Promise<{ bytes: number; lines: number }>((resolve, reject) => {
+      const request = http.get(
+        `${base}${consoleApi}export.csv?from=2026-11-01&to=2026-11-30`,
+        { headers: { cookie } },
+        (response) => {
+          let bytes = 0;
+          let lines = 0;
+          response.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines++;
+          });
+          response.on('end', () => resolve({ bytes, lines }));
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
     });
-    let bytes = 0;
-    let lines = 0;
-    const reader = response.body?.getReader();
-    for (let chunk = await reader?.read(); chunk && !chunk.done; chunk = await reader?.read()) {
-      bytes += chunk.value.length;
-      for (let at = chunk.value.indexOf(10); at !== -1; at = chunk.value.indexOf(10, at + 1)) lines++;
-    }
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
     const growth = (heapPeak - heapBefore) / 1024 / 1024;
