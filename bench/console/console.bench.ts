@@ -3,8 +3,8 @@
 // On SQLite, and on PostgreSQL in a throwaway cluster when its binaries are present, it times over
 // HTTP on loopback the day view, an auditor's route of the day, the month's compliance and a store's
 // visits (median of 5 after one warm-up), then the month's CSV export, read by a client in the same
-// process, with the growth of the live heap
-// (after a collection, every half second) while it streams. Prints each figure and, last, `console slowest answer: N ms` (the slowest median of the
+// process, with the growth of the live heap (after a collection, every half second) while it
+// streams. Prints each figure and, last, `console slowest answer: N ms` (the slowest median of the
 // answers; the export has its own target). Run with `npm run bench:console`.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
