@@ -21,13 +21,28 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // Maps for debugging stay beside the build; the service does not serve them, so the scripts name none.
-  // The phone's web view loads module preloads itself: no polyfill for them in the first bundle.
+  // The supervisors' console is a second page of the same build, under console/.
   build: {
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: 'hidden',
+    // Shared by two pages, the module-preload polyfill would be a chunk of its own in the app's first
+    // load. Every web view and browser the app and the console run in preloads modules itself, and
+    // one that did not would still load them, only later.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: { main: 'index.html', console: 'console/index.html' },
+      output: {
+        // The console's own code and styles carry its name, so that the service worker leaves them out.
+        entryFileNames: (chunk) =>
+          chunk.name === 'console' ? 'assets/console-[hash].js' : 'assets/[name]-[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.some((name) => name.startsWith('console'))
+            ? 'assets/console-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   plugins: [
     shippedDatabase({ schemaFile: 'src/data/schema.sql', fileName: databaseFileName }),
@@ -44,11 +59,23 @@ export default defineConfig({
         // Everything the app needs to start and work offline: page, code, styles, the SQLite
         // engine and its wasm, the shipped database, icons.
         globPatterns: ['**/*.{html,js,css,wasm,db,png,svg}'],
-        globIgnores: ['**/*.map'],
+        // The console is not the app: it is never precached, and the worker leaves it to the network.
+        globIgnores: ['**/*.map', 'console/**', 'assets/console-*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Hashed file names are their own revision.
         dontCacheBustURLsMatching: /^assets\//,
       },
     }),
+    {
+      // The app's manifest makes the app installable; the console's page is not the app.
+      name: 'console-page-without-app-manifest',
+      // After the plugin that adds the manifest to every page.
+      enforce: 'post',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html, context) =>
+          context.path.startsWith('/console/') ? html.replace(/<link rel="manifest"[^>]*>/, '') : html,
+      },
+    },
   ],
 });

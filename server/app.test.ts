@@ -67,9 +67,11 @@ describe('the data folder', () => {
         headers: { cookie },
       });
       expect(stores.body).toContain('"esta_id":1009,"establecimientocol":"Panadería La Espiga"');
-      expect(stores.body).toContain('"establecimiento_lat":4.61,"establecimiento_long":-74.07');
       await second.close();
       expect(await queryDatabase(dataDir, 'SELECT count(*) AS n FROM stores')).toEqual([{ n: 30 }]);
+      expect(await queryDatabase(dataDir, 'SELECT esta_id, lat, long FROM position_corrections')).toEqual([
+        { esta_id: 1009, lat: 4.61, long: -74.07 },
+      ]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { defaultBuildSettings, type BuildSettings } from '../scripts/buildSettings';
 import type { BasicCredentials } from './auth/basic';
 import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginThrottle';
+import { createPasswordLogin } from './auth/passwordLogin';
 import { defaultSessionIdleMs } from './auth/sessions';
 import { preparePasswordChecks } from './auth/passwords';
 import { parseFormFields } from './forms';
@@ -16,6 +17,7 @@ import { keepQueryUnread, refuseLongQueries } from './query';
 import { registerResponseHeaders } from './responseHeaders';
 import { refuse, type ServiceContext } from './routes/context';
 import { registerCommentRoutes } from './routes/comments';
+import { defaultFarVisitMeters, registerConsoleRoutes } from './console/consoleRoutes';
 import { registerDownloadRoutes } from './routes/downloads';
 import { registerFileRoutes } from './routes/files';
 import { registerLoginRoutes } from './routes/login';
@@ -55,6 +57,8 @@ export interface ServerOptions {
   store?: ServiceStore;
   /** Writes the demo day into a store without users; on by default. */
   seedWhenEmpty?: boolean;
+  /** The demo day written includes two more auditors' uploads of the day, with photos; off by default. */
+  demoUploads?: boolean;
   /** Update checks answer true for versions below this one; without it they answer false. */
   latestAppVersion?: string;
   /** Basic credentials of the sample images; the demo pair by default. */
@@ -76,6 +80,8 @@ export interface ServerOptions {
   trustProxy?: string;
   /** The service's clock; the system's by default. */
   now?: () => Date;
+  /** The console marks a finished visit recorded farther than this from its store; 200 m by default. */
+  farVisitMeters?: number;
 }
 
 function loggerOption(options: ServerOptions): FastifyServerOptions['logger'] {
@@ -132,10 +138,18 @@ async function serverOn(
     sampleImages: options.sampleImages ?? defaultSampleImageCredentials,
     loginThrottle: options.loginThrottle ?? defaultLoginThrottle,
     sessionIdleMs: options.sessionIdleMs ?? defaultSessionIdleMs,
+    passwordLogin: createPasswordLogin(store, options.loginThrottle ?? defaultLoginThrottle, () =>
+      now().getTime(),
+    ),
+    farVisitMeters: options.farVisitMeters ?? defaultFarVisitMeters,
   };
   const abandonedReceives = await preparePhotoFolder(context.photosFolder, store);
   if ((options.seedWhenEmpty ?? true) && (await store.isEmpty())) {
-    await seedDemoDay(store, { today: now(), sampleImagesFolder: context.sampleImagesFolder });
+    await seedDemoDay(store, {
+      today: now(),
+      sampleImagesFolder: context.sampleImagesFolder,
+      ...(options.demoUploads ? { uploadsPhotosFolder: context.photosFolder } : {}),
+    });
   }
   await preparePasswordChecks();
 
@@ -195,6 +209,7 @@ async function serverOn(
   registerUploadRoutes(server, context);
   registerFileRoutes(server, context);
   registerCommentRoutes(server, context);
+  registerConsoleRoutes(server, context);
 
   server.all(`${servicePrefix}*`, async (request, reply) => {
     return reply.code(404).send({ result: false, error: `no such endpoint: ${request.url.split('?')[0]}` });

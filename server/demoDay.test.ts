@@ -29,7 +29,8 @@ async function seeded(today: Date) {
 describe('the demo day', () => {
   it('holds a route of about 30 stores with the odd cases the app has to show', async () => {
     const { store, summary } = await seeded(new Date(2026, 11, 22, 7, 0));
-    expect(summary).toMatchObject({ stores: 30, campaigns: 6, users: 2 });
+    // The two auditors and the supervisor.
+    expect(summary).toMatchObject({ stores: 30, campaigns: 6, users: 3 });
     const route = await store.storesOfUser(demoAuditor.id);
     expect(route.length).toBeGreaterThanOrEqual(25);
     expect(

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { hashPassword } from './auth/passwords';
+import { teamAuditors, teamRoutes, writeDemoUploads } from './demoUploads';
 import { addDays, isoDate, isoDateTime, periodOf, previousPeriod, startOfDay } from './dates';
 import { samplePicture, type Rgb } from './png';
 import { databaseFile } from './storage';
@@ -19,6 +20,14 @@ export const secondAuditor = {
   document: '1098765432',
   password: 'auditor2026-b',
   name: 'Andrés Rojas',
+};
+
+/** The demo supervisor, who uses the console. */
+export const demoSupervisor = {
+  id: 30,
+  document: '52345678',
+  password: 'supervisor2026',
+  name: 'Carolina Méndez',
 };
 
 const storeClasses = [
@@ -280,6 +289,11 @@ export interface SeedOptions {
   today: Date;
   /** Where the sample images are written; none are written without it. */
   sampleImagesFolder?: string;
+  /**
+   * With a photo folder, two more auditors and the day's uploads of theirs (with photos) are
+   * written too, so that the console has a day to show.
+   */
+  uploadsPhotosFolder?: string;
 }
 
 export interface SeedSummary {
@@ -290,6 +304,7 @@ export interface SeedSummary {
   elements: number;
   sampleImages: number;
   visits: number;
+  uploadedVisits: number;
 }
 
 /** Writes the demo day into an empty store (and its sample images into their folder). */
@@ -298,14 +313,22 @@ export async function seedDemoDay(store: ServiceStore, options: SeedOptions): Pr
   const storeIds = stores.map((s) => s.id);
   const lauraRoute = storeIds.filter((id) => id !== 1023 && id !== 1024);
   const andresRoute = storeIds.filter((id) => id >= 1020);
+  const withUploads = options.uploadsPhotosFolder !== undefined;
+  const team = withUploads ? teamAuditors : [];
+  // The hashing threads take them side by side.
+  const [lauraHash, andresHash, supervisorHash, ...teamHashes] = await Promise.all(
+    [demoAuditor, secondAuditor, demoSupervisor, ...team].map((user) => hashPassword(user.password)),
+  );
   const data: ServiceData = {
     users: [
-      { ...demoAuditor, passwordHash: await hashPassword(demoAuditor.password), routeStoreIds: lauraRoute },
-      {
-        ...secondAuditor,
-        passwordHash: await hashPassword(secondAuditor.password),
-        routeStoreIds: andresRoute,
-      },
+      { ...demoAuditor, passwordHash: lauraHash ?? '', routeStoreIds: lauraRoute },
+      { ...secondAuditor, passwordHash: andresHash ?? '', routeStoreIds: andresRoute },
+      { ...demoSupervisor, role: 'supervisor', passwordHash: supervisorHash ?? '', routeStoreIds: [] },
+      ...team.map((user, index) => ({
+        ...user,
+        passwordHash: teamHashes[index] ?? '',
+        routeStoreIds: teamRoutes[user.id] ?? [],
+      })),
     ],
     storeClasses,
     stores,
@@ -315,6 +338,15 @@ export async function seedDemoDay(store: ServiceStore, options: SeedOptions): Pr
     visits: demoVisits(options.today),
   };
   await store.importData(data);
+  const uploadedVisits =
+    options.uploadsPhotosFolder === undefined
+      ? 0
+      : await writeDemoUploads(
+          store,
+          options.today,
+          options.uploadsPhotosFolder,
+          new Map(stores.map((s) => [s.id, { lat: s.lat, long: s.long }])),
+        );
 
   const images = data.elements.flatMap((element) => (element.sampleImage ? [element.sampleImage] : []));
   if (options.sampleImagesFolder) {
@@ -336,6 +368,7 @@ export async function seedDemoDay(store: ServiceStore, options: SeedOptions): Pr
     elements: data.elements.length,
     sampleImages: options.sampleImagesFolder ? images.length : 0,
     visits: data.visits.length,
+    uploadedVisits,
   };
 }
 

@@ -12,6 +12,7 @@ describe('settings from the environment', () => {
     });
     expect(settings.sessionIdleMs).toBe(30 * 24 * 60 * 60 * 1000);
     expect(settings.trustProxy).toBeUndefined();
+    expect(settings.farVisitMeters).toBe(200);
   });
 
   it.each([
@@ -31,6 +32,12 @@ describe('settings from the environment', () => {
       { SESSION_IDLE_DAYS: '7' },
       (s: ReturnType<typeof readSettings>) => s.sessionIdleMs,
       7 * 24 * 60 * 60 * 1000,
+    ],
+    [
+      'the distance beyond which the console marks a visit',
+      { FAR_VISIT_METERS: '350' },
+      (s: ReturnType<typeof readSettings>) => s.farVisitMeters,
+      350,
     ],
     [
       'a proxy by address',

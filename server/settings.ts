@@ -5,6 +5,7 @@ import type { BasicCredentials } from './auth/basic';
 import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginThrottle';
 import { defaultSessionIdleMs } from './auth/sessions';
 import { defaultSampleImageCredentials } from './app';
+import { defaultFarVisitMeters } from './console/consoleRoutes';
 
 /** The service's settings, read from the environment when it starts. */
 export interface Settings {
@@ -23,6 +24,8 @@ export interface Settings {
   trustProxy: string | undefined;
   /** The app's build settings, read from the same variables as the build reads. */
   buildSettings: BuildSettings;
+  /** The console marks a finished visit recorded farther than this from its store. */
+  farVisitMeters: number;
 }
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -93,6 +96,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     sessionIdleMs: dayMs * positiveInteger(env, 'SESSION_IDLE_DAYS', defaultSessionIdleMs / dayMs),
     trustProxy: trustProxyOf(env),
     buildSettings: buildSettingsFromEnvironment(env),
+    farVisitMeters: positiveInteger(env, 'FAR_VISIT_METERS', defaultFarVisitMeters),
   };
 }
 

@@ -26,7 +26,9 @@ function zoneOf(file) {
   }
   if (top === 'features') return { name: 'feature', feature: second, isTest };
   // What the app and the reference service agree on; it imports nothing, so every layer may use it.
-  if (relative === 'src/service/wire') return { name: 'wire', isTest };
+  // The console's addresses are the same kind of agreement, between its page and the service.
+  if (relative === 'src/service/wire' || relative === 'src/console/consolePaths')
+    return { name: 'wire', isTest };
   return { name: top, isTest };
 }
 
@@ -75,6 +77,9 @@ function allowed(from, target, typeOnly) {
       return false;
     case 'serviceWorker':
       return target.name === 'serviceWorker';
+    // The supervisors' console is a page of its own: it shares nothing with the app's folders.
+    case 'console':
+      return target.name === 'console';
     default:
       return false;
   }

@@ -8,6 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
  */
 
 export const sessionCookieName = 'auditor_session';
+/** The console's session travels in a cookie of its own, sent only below the console's path. */
+export const consoleCookie = { name: 'console_session', path: '/console/' };
 const dayMs = 24 * 60 * 60 * 1000;
 /** How long an unused session lasts unless the settings say otherwise. */
 export const defaultSessionIdleMs = 30 * dayMs;
@@ -25,11 +27,14 @@ export function hashSessionToken(token: string): string {
 }
 
 /** The session token of a Cookie header, if it holds a well-formed one. */
-export function sessionTokenOf(cookieHeader: string | undefined): string | undefined {
+export function sessionTokenOf(
+  cookieHeader: string | undefined,
+  cookieName = sessionCookieName,
+): string | undefined {
   if (!cookieHeader) return undefined;
   for (const part of cookieHeader.split(';')) {
     const equals = part.indexOf('=');
-    if (equals === -1 || part.slice(0, equals).trim() !== sessionCookieName) continue;
+    if (equals === -1 || part.slice(0, equals).trim() !== cookieName) continue;
     const value = part.slice(equals + 1).trim();
     if (tokenPattern.test(value)) return value;
   }
@@ -37,11 +42,16 @@ export function sessionTokenOf(cookieHeader: string | undefined): string | undef
 }
 
 /** The cookie of a session unused for at most `idleMs`; an empty token with no time clears it. */
-export function sessionCookie(token: string, idleMs: number, secure: boolean): string {
+export function sessionCookie(
+  token: string,
+  idleMs: number,
+  secure: boolean,
+  cookie = { name: sessionCookieName, path: '/' },
+): string {
   const attributes = [
-    `${sessionCookieName}=${token}`,
+    `${cookie.name}=${token}`,
     `Max-Age=${Math.floor(idleMs / 1000)}`,
-    'Path=/',
+    `Path=${cookie.path}`,
     'HttpOnly',
     'SameSite=Strict',
   ];

@@ -5,8 +5,9 @@ import { hashPassword, passwordLength } from '../auth/passwords';
 import { openServiceStore } from '../storage';
 
 /**
- * `npm run add-user -- <document> <name…>`: stores a new auditor. The password
- * comes from NEW_USER_PASSWORD or is asked for (not echoed on a terminal).
+ * `npm run add-user -- [--supervisor] <document> <name…>`: stores a new auditor, or a
+ * supervisor of the console. The password comes from NEW_USER_PASSWORD or is asked for (not
+ * echoed on a terminal).
  */
 
 function askPassword(prompt: string): Promise<string> {
@@ -59,11 +60,13 @@ function askPassword(prompt: string): Promise<string> {
 }
 
 /** Stores the auditor; throws, with a message for whoever typed the command, when it cannot. */
-export async function addUser(args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+export async function addUser(commandArgs: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const role = commandArgs[0] === '--supervisor' ? 'supervisor' : 'auditor';
+  const args = role === 'supervisor' ? commandArgs.slice(1) : commandArgs;
   const [document = '', ...nameParts] = args;
   const name = nameParts.join(' ').trim();
   if (!/^[A-Za-z0-9-]{3,32}$/.test(document) || name === '') {
-    throw new Error('usage: npm run add-user -- <document number> <name>');
+    throw new Error('usage: npm run add-user -- [--supervisor] <document number> <name>');
   }
   const password = env.NEW_USER_PASSWORD ?? (await askPassword(`Password for ${name}: `));
   // Login takes the same bounds: a password it would refuse is refused here.
@@ -74,8 +77,8 @@ export async function addUser(args: readonly string[], env: NodeJS.ProcessEnv): 
   const store = await openServiceStore(dataDir, env.DATABASE_URL);
   try {
     if (await store.findUserByDocument(document)) throw new Error(`a user with document ${document} exists`);
-    const user = await store.addUser({ document, name, passwordHash: await hashPassword(password) });
-    console.log(`User ${user.document} (${user.name}) stored with cli_id ${user.id} in ${dataDir}`);
+    const user = await store.addUser({ document, name, role, passwordHash: await hashPassword(password) });
+    console.log(`User ${user.document} (${user.name}, ${role}) stored with cli_id ${user.id} in ${dataDir}`);
   } finally {
     await store.close();
   }

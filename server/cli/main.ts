@@ -10,6 +10,8 @@ try {
   const settings = readSettings(process.env);
   const server = await buildServer({
     distFolder: path.join(root, 'dist'),
+    // A folder set up now gets a day of uploads to show in the console.
+    demoUploads: true,
     logger: settings.logRequests,
     dataDir: settings.dataDir,
     store: await openServiceStore(settings.dataDir, settings.databaseUrl, {
@@ -21,6 +23,7 @@ try {
     sessionIdleMs: settings.sessionIdleMs,
     trustProxy: settings.trustProxy,
     buildSettings: settings.buildSettings,
+    farVisitMeters: settings.farVisitMeters,
   });
   await server.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dataFolderEntries, demoAuditor, seedDemoDay } from '../demoDay';
+import { dataFolderEntries, demoAuditor, demoSupervisor, seedDemoDay } from '../demoDay';
 import { chooseDatabase, openServiceStore } from '../storage';
 
 /** `npm run seed`: rewrites the SQLite data folder with the demo day. */
@@ -21,9 +21,11 @@ async function reseedFromCommandLine(): Promise<void> {
     const summary = await seedDemoDay(store, {
       today: new Date(),
       sampleImagesFolder: path.join(dataDir, 'sample-images'),
+      uploadsPhotosFolder: path.join(dataDir, 'photos'),
     });
     console.log(`Demo day written to ${dataDir}: ${JSON.stringify(summary)}`);
     console.log(`Demo auditor: ${demoAuditor.document} (${demoAuditor.name})`);
+    console.log(`Demo supervisor: ${demoSupervisor.document} (${demoSupervisor.name}), at /console/`);
   } finally {
     await store.close();
   }

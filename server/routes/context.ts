@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashSessionToken, sessionCookie, sessionRenewalMs, sessionTokenOf } from '../auth/sessions';
 import type { BasicCredentials } from '../auth/basic';
 import type { LoginThrottleSettings } from '../auth/loginThrottle';
+import type { PasswordLogin } from '../auth/passwordLogin';
 import type { ServiceStore, User } from '../storage/serviceStore';
 
 /** What every route may use. */
@@ -16,6 +17,10 @@ export interface ServiceContext {
   loginThrottle: LoginThrottleSettings;
   /** A session unused this long has ended. */
   sessionIdleMs: number;
+  /** The password check of every login, under the throttling. */
+  passwordLogin: PasswordLogin;
+  /** A finished visit recorded farther than this from its store is marked in the console. */
+  farVisitMeters: number;
 }
 
 /** Answers `{"result":false}` with the status given. */
@@ -63,6 +68,8 @@ export function withSession(context: ServiceContext, handler: UserHandler) {
     onRequest: async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
       const user = await sessionUser(context, request, reply);
       if (!user) return refuse(reply, 401);
+      // A supervisor's session is for the console: the app's endpoints serve auditors only.
+      if (user.role !== 'auditor') return refuse(reply, 403);
       sessionUsers.set(request, user);
       return undefined;
     },

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../src/service/wire';
-import { hashingThreads } from '../auth/hashingPool';
-import { LoginThrottle } from '../auth/loginThrottle';
-import { passwordLength, verifyPassword } from '../auth/passwords';
+import { passwordLength } from '../auth/passwords';
 import {
   clearedSessionCookie,
   hashSessionToken,
@@ -10,23 +8,17 @@ import {
   sessionCookie,
   sessionTokenOf,
 } from '../auth/sessions';
-import { ConcurrencyGate, GateFull } from '../concurrencyGate';
 import { asFormFields, singleField } from '../forms';
 import { servicePrefix } from '../paths';
-import type { UserWithPassword } from '../storage/serviceStore';
 import { overHttps, refuse, sendJsonText, type ServiceContext } from './context';
 import { openForm } from './open';
 
-const maxDocumentLength = 32;
-/** Logins waiting for a hashing thread; beyond them a login is refused as the service being busy. */
-const maxWaitingLogins = 64;
+export const maxDocumentLength = 32;
 
 const refused = '{"result":false}';
 
 export function registerLoginRoutes(server: FastifyInstance, context: ServiceContext): void {
   const { store } = context;
-  const throttle = new LoginThrottle(store, context.loginThrottle);
-  const gate = new ConcurrencyGate(hashingThreads, maxWaitingLogins);
   const now = () => context.now().getTime();
 
   server.post(`${servicePrefix}${endpoints.login}`, openForm, async (request, reply) => {
@@ -39,33 +31,15 @@ export function registerLoginRoutes(server: FastifyInstance, context: ServiceCon
     if (password.length > passwordLength.max) return sendJsonText(reply, refused);
 
     // A held attempt gets the same answer as a wrong password, so the app shows its usual refusal.
-    const keys = { document, address: request.ip };
-    const held = () => {
+    const verdict = await context.passwordLogin(document, password, request.ip);
+    if (verdict === 'held') {
       request.log.info('login held back: too many wrong passwords for its document or address');
       return sendJsonText(reply, refused);
-    };
-    if (await throttle.isHeld(keys, now())) return held();
-    let verdict: UserWithPassword | 'held' | 'wrong';
-    try {
-      verdict = await gate.run(async () => {
-        // Looked at again: failures may have been counted while this one waited.
-        if (await throttle.isHeld(keys, now())) return 'held';
-        const user = await store.findUserByDocument(document);
-        // The hash runs for an unknown user too, so that the answer's timing tells nothing.
-        const accepted = await verifyPassword(password, user?.passwordHash);
-        if (!accepted || !user) {
-          await throttle.recordFailure(keys, now());
-          return 'wrong';
-        }
-        await throttle.recordSuccess(keys, now());
-        return user;
-      });
-    } catch (error) {
-      if (!(error instanceof GateFull)) throw error;
+    }
+    if (verdict === 'busy') {
       request.log.warn('login refused: too many logins waiting for a password check');
       return refuse(reply, 503);
     }
-    if (verdict === 'held') return held();
     if (verdict === 'wrong') return sendJsonText(reply, refused);
 
     const user = verdict;

@@ -243,10 +243,18 @@ describe('store positions', () => {
     ]);
     // The position of another auditor's store is kept as refused, and counted as received.
     expect(response.body).toBe('{"result":true,"count":3}');
-    expect(await positionOf(1009)).toEqual([{ lat: 4.6151, long: -74.0702 }]);
-    expect(await positionOf(1014)).toEqual([{ lat: 4.6201, long: -74.0711 }]);
+    // Corrections wait for a supervisor's review: no store moves yet.
+    expect(
+      await queryDatabase(
+        service,
+        'SELECT esta_id, lat, long, review FROM position_corrections ORDER BY correction_id',
+      ),
+    ).toEqual([
+      { esta_id: 1009, lat: 4.6151, long: -74.0702, review: null },
+      { esta_id: 1014, lat: 4.6201, long: -74.0711, review: null },
+    ]);
+    expect(await positionOf(1009)).toEqual([{ lat: null, long: null }]);
     expect(await positionOf(1023)).toEqual(otherRouteBefore);
-    expect(await count('position_corrections')).toBe(2);
     expect(await queryDatabase(service, 'SELECT reason FROM refused_records')).toEqual([
       { reason: 'store 1023 is not on the route' },
     ]);

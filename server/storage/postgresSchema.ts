@@ -1,3 +1,4 @@
+import { complianceCountsSchema } from './complianceCounts';
 import type { Migration } from './migrations';
 
 /**
@@ -156,5 +157,25 @@ CREATE TABLE refused_records (
 -- A retried upload carries the same records again; a digest, since a record may pass an index entry's size.
 CREATE UNIQUE INDEX refused_records_identity ON refused_records (user_id, upload, md5(record));
 `,
+  },
+  {
+    version: 3,
+    description: "supervisors, the review of position corrections, the console's indexes",
+    // Visit times are text compared byte by byte ("C"), as the SQLite store compares them.
+    sql: `
+ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'auditor' CHECK (role IN ('auditor', 'supervisor'));
+-- Version 2 moved a store as soon as a correction came: those corrections count as accepted.
+ALTER TABLE position_corrections ADD COLUMN review TEXT CHECK (review IN ('accepted', 'rejected'));
+ALTER TABLE position_corrections ADD COLUMN reviewed_by INTEGER REFERENCES users (user_id);
+ALTER TABLE position_corrections ADD COLUMN reviewed_at TIMESTAMPTZ;
+ALTER TABLE position_corrections ADD COLUMN old_lat DOUBLE PRECISION;
+ALTER TABLE position_corrections ADD COLUMN old_long DOUBLE PRECISION;
+UPDATE position_corrections SET review = 'accepted', reviewed_at = received_at;
+CREATE INDEX position_corrections_review ON position_corrections (review, correction_id);
+CREATE INDEX visits_started_at ON visits ((started_at COLLATE "C"), visi_id);
+CREATE INDEX visits_of_store ON visits (esta_id, (started_at COLLATE "C"));
+CREATE INDEX executions_compliance ON executions (visi_id, campana_id, executed);
+CREATE INDEX users_role ON users (role, name);
+${complianceCountsSchema.replace('ON visits (user_id, started_at)', 'ON visits (user_id, (started_at COLLATE "C"))')}`,
   },
 ];

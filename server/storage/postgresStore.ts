@@ -1,5 +1,7 @@
 import pg from 'pg';
 import { pendingMigrations } from './migrations';
+import { daysOf, numbered, recountSql } from './complianceCounts';
+import { postgresConsole } from './postgresConsole';
 import { postgresMigrations } from './postgresSchema';
 import type {
   CampaignRow,
@@ -130,18 +132,18 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
     importData: (data) => transaction((client) => importData(client, data)),
     async findUserByDocument(document) {
       const [row] = await query<UserWithPassword>(
-        'SELECT user_id AS id, document, name, password_hash AS "passwordHash" FROM users WHERE document = $1',
+        'SELECT user_id AS id, document, name, role, password_hash AS "passwordHash" FROM users WHERE document = $1',
         [document],
       );
       return row;
     },
     async addUser(user) {
       const [row] = await query<{ id: number }>(
-        'INSERT INTO users (document, name, password_hash) VALUES ($1, $2, $3) RETURNING user_id AS id',
-        [user.document, user.name, user.passwordHash],
+        'INSERT INTO users (document, name, role, password_hash) VALUES ($1, $2, $3, $4) RETURNING user_id AS id',
+        [user.document, user.name, user.role ?? 'auditor', user.passwordHash],
       );
       if (!row) throw new Error('user not stored');
-      return { id: row.id, document: user.document, name: user.name };
+      return { id: row.id, document: user.document, name: user.name, role: user.role ?? 'auditor' };
     },
     async createSession(tokenHash, userId, now) {
       await query('INSERT INTO sessions (token_hash, user_id, last_used_at) VALUES ($1, $2, $3)', [
@@ -152,13 +154,14 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
     },
     async findSession(tokenHash, usedSince) {
       const [row] = await query<User & { lastUsedAt: number }>(
-        `SELECT u.user_id AS id, u.document, u.name, s.last_used_at AS "lastUsedAt"
+        `SELECT u.user_id AS id, u.document, u.name, u.role, s.last_used_at AS "lastUsedAt"
            FROM sessions s JOIN users u ON u.user_id = s.user_id
           WHERE s.token_hash = $1 AND s.last_used_at > $2`,
         [tokenHash, usedSince],
       );
       if (!row) return undefined;
-      return { user: { id: row.id, document: row.document, name: row.name }, lastUsedAt: row.lastUsedAt };
+      const { id, document, name, role } = row;
+      return { user: { id, document, name, role }, lastUsedAt: row.lastUsedAt };
     },
     async recordSessionUse(tokenHash, now) {
       await query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
@@ -263,11 +266,6 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
           );
           const latest = rows[0];
           if (latest?.lat === lat && latest.long === long) continue;
-          await client.query('UPDATE stores SET lat = $1, long = $2 WHERE esta_id = $3', [
-            lat,
-            long,
-            storeId,
-          ]);
           await client.query(
             'INSERT INTO position_corrections (esta_id, user_id, lat, long) VALUES ($1, $2, $3, $4)',
             [storeId, userId, lat, long],
@@ -313,6 +311,7 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
         [report.userId, report.subject, report.message, report.extraInfo],
       );
     },
+    console: postgresConsole(query, transaction),
     async close() {
       await pool.end();
     },
@@ -347,6 +346,8 @@ async function saveVisits(
   userId: number,
   visits: readonly VisitUpload[],
 ): Promise<VisitsSaving> {
+  // One auditor's uploads one at a time: each rewrites the counts of its days from what is stored.
+  await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`visits of ${userId}`]);
   const storeIds = [...new Set(visits.map((visit) => visit.storeId))];
   if (storeIds.length > 0) {
     const { rows } = await client.query<{ esta_id: number }>(
@@ -411,6 +412,15 @@ async function saveVisits(
       );
     }
   }
+  for (const { day, from, to } of daysOf(visits.map((visit) => visit.startedAt))) {
+    await client.query(numbered(recountSql.remove), [userId, day]);
+    await client.query(numbered(recountSql.insert.replace(/v\.started_at/g, 'v.started_at COLLATE "C"')), [
+      day,
+      userId,
+      from,
+      to,
+    ]);
+  }
   return { ok: true, count: visits.length };
 }
 
@@ -434,12 +444,10 @@ async function importData(client: Queryable, data: ServiceData): Promise<void> {
     );
   }
   for (const user of data.users) {
-    await run('INSERT INTO users (user_id, document, name, password_hash) VALUES ($1, $2, $3, $4)', [
-      user.id,
-      user.document,
-      user.name,
-      user.passwordHash,
-    ]);
+    await run(
+      'INSERT INTO users (user_id, document, name, role, password_hash) VALUES ($1, $2, $3, $4, $5)',
+      [user.id, user.document, user.name, user.role ?? 'auditor', user.passwordHash],
+    );
     for (const storeId of user.routeStoreIds) {
       await run('INSERT INTO route_stores (user_id, esta_id) VALUES ($1, $2)', [user.id, storeId]);
     }

@@ -4,17 +4,26 @@
  * even where SQLite answers at once.
  */
 
+import type { ConsoleStore } from './consoleStore';
+
+/** Auditors use the app; supervisors the console, and nothing of the app. */
+export type Role = 'auditor' | 'supervisor';
+
 export interface User {
   /** The `cli_id` of the protocol. */
   id: number;
   /** Identity-document number, the login name. */
   document: string;
   name: string;
+  role: Role;
 }
 
 export interface UserWithPassword extends User {
   passwordHash: string;
 }
+
+/** A user to store: an auditor unless the role says otherwise. */
+export type NewUser = Omit<UserWithPassword, 'id' | 'role'> & { role?: Role };
 
 export interface StoreRow {
   esta_id: number;
@@ -146,7 +155,7 @@ export interface FailureReport {
 
 /** The whole reference data set, as the seed writes it. */
 export interface ServiceData {
-  users: readonly (UserWithPassword & { routeStoreIds: readonly number[] })[];
+  users: readonly (NewUser & { id: number; routeStoreIds: readonly number[] })[];
   storeClasses: readonly { id: number; name: string }[];
   stores: readonly {
     id: number;
@@ -185,8 +194,8 @@ export interface ServiceStore {
   importData(data: ServiceData): Promise<void>;
 
   findUserByDocument(document: string): Promise<UserWithPassword | undefined>;
-  /** Fails when the document number is taken. */
-  addUser(user: Omit<UserWithPassword, 'id'>): Promise<User>;
+  /** Fails when the document number is taken. An auditor unless the role says otherwise. */
+  addUser(user: NewUser): Promise<User>;
 
   /** Times are epoch ms. */
   createSession(tokenHash: string, userId: number, now: number): Promise<void>;
@@ -216,9 +225,10 @@ export interface ServiceStore {
   elements(): Promise<ElementRow[]>;
 
   /**
-   * Stores corrected positions of the stores on the user's route; the others
-   * are skipped. One equal to the user's latest correction of that store is
-   * taken as sent again and changes nothing. Returns the number taken.
+   * Stores corrected positions of the stores on the user's route, to be reviewed by a
+   * supervisor (the store moves when one is accepted); the others are skipped. One equal to the
+   * user's latest correction of that store is taken as sent again and changes nothing. Returns
+   * the number taken.
    */
   correctPositions(userId: number, corrections: readonly PositionCorrection[]): Promise<number>;
   /**
@@ -239,6 +249,9 @@ export interface ServiceStore {
    */
   refuseRecords(userId: number, upload: string, records: readonly RefusedRecord[]): Promise<void>;
   addFailureReport(report: FailureReport): Promise<void>;
+
+  /** The supervisors' console. */
+  readonly console: ConsoleStore;
 
   close(): Promise<void>;
 }

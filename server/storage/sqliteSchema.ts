@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { plainPhotoName } from '../photoNames';
+import { complianceCountsSchema } from './complianceCounts';
 import { pendingMigrations, type Migration } from './migrations';
 
 /**
@@ -179,6 +180,26 @@ CREATE VIEW execution_photos AS
     JOIN photos p ON p.user_id = v.user_id AND p.name = e.photo AND p.version = 1;
 `;
 
+/**
+ * Supervisors are users with a role; corrected positions wait for a supervisor's review before
+ * the store moves; the console reads the day, a store's visits and a date range by these indexes.
+ */
+const consoleSchema = `
+ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'auditor' CHECK (role IN ('auditor', 'supervisor'));
+-- Version 3 moved a store as soon as a correction came: those corrections count as accepted.
+ALTER TABLE position_corrections ADD COLUMN review TEXT CHECK (review IN ('accepted', 'rejected'));
+ALTER TABLE position_corrections ADD COLUMN reviewed_by INTEGER REFERENCES users (user_id);
+ALTER TABLE position_corrections ADD COLUMN reviewed_at TEXT;
+ALTER TABLE position_corrections ADD COLUMN old_lat REAL;
+ALTER TABLE position_corrections ADD COLUMN old_long REAL;
+UPDATE position_corrections SET review = 'accepted', reviewed_at = received_at;
+CREATE INDEX position_corrections_review ON position_corrections (review, correction_id);
+CREATE INDEX visits_started_at ON visits (started_at, visi_id);
+CREATE INDEX visits_of_store ON visits (esta_id, started_at);
+CREATE INDEX executions_compliance ON executions (visi_id, campana_id, executed);
+CREATE INDEX users_role ON users (role, name);
+${complianceCountsSchema}`;
+
 /** The SQLite store's schema changes, oldest first; `user_version` holds the version reached. */
 export const sqliteMigrations: readonly Migration<Database.Database>[] = [
   { version: 1, description: 'users, sessions, routes, the day data and the uploads', sql: firstSchema },
@@ -207,6 +228,11 @@ CREATE TABLE refused_records (
   UNIQUE (user_id, upload, record)
 );
 `,
+  },
+  {
+    version: 4,
+    description: "supervisors, the review of position corrections, the console's indexes",
+    sql: consoleSchema,
   },
 ];
 

@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { daysOf, recountSql } from './complianceCounts';
+import { sqliteConsole } from './sqliteConsole';
 import { migrate } from './sqliteSchema';
 import type {
   CampaignRow,
@@ -30,16 +32,16 @@ export function createSqliteStore(file: string): ServiceStore {
   const statements = {
     anyUser: db.prepare<[], { found: number }>('SELECT 1 AS found FROM users LIMIT 1'),
     userByDocument: db.prepare<[string], UserWithPassword>(
-      'SELECT user_id AS id, document, name, password_hash AS passwordHash FROM users WHERE document = ?',
+      'SELECT user_id AS id, document, name, role, password_hash AS passwordHash FROM users WHERE document = ?',
     ),
-    addUser: db.prepare<[string, string, string], { id: number }>(
-      'INSERT INTO users (document, name, password_hash) VALUES (?, ?, ?) RETURNING user_id AS id',
+    addUser: db.prepare<[string, string, string, string], { id: number }>(
+      'INSERT INTO users (document, name, role, password_hash) VALUES (?, ?, ?, ?) RETURNING user_id AS id',
     ),
     addSession: db.prepare<[string, number, number]>(
       'INSERT INTO sessions (token_hash, user_id, last_used_at) VALUES (?, ?, ?)',
     ),
     session: db.prepare<[string, number], User & { lastUsedAt: number }>(
-      `SELECT u.user_id AS id, u.document, u.name, s.last_used_at AS lastUsedAt
+      `SELECT u.user_id AS id, u.document, u.name, u.role, s.last_used_at AS lastUsedAt
          FROM sessions s JOIN users u ON u.user_id = s.user_id
         WHERE s.token_hash = ? AND s.last_used_at > ?`,
     ),
@@ -93,9 +95,6 @@ export function createSqliteStore(file: string): ServiceStore {
       'SELECT 1 AS found FROM route_stores WHERE user_id = ? AND esta_id = ?',
     ),
     storeExists: db.prepare<[number], { found: number }>('SELECT 1 AS found FROM stores WHERE esta_id = ?'),
-    movePosition: db.prepare<[number, number, number]>(
-      'UPDATE stores SET lat = ?, long = ? WHERE esta_id = ?',
-    ),
     latestCorrection: db.prepare<[number, number], { lat: number; long: number }>(
       `SELECT lat, long FROM position_corrections WHERE user_id = ? AND esta_id = ?
         ORDER BY correction_id DESC LIMIT 1`,
@@ -147,6 +146,8 @@ export function createSqliteStore(file: string): ServiceStore {
     addRefusal: db.prepare<[number, string, string, string]>(
       'INSERT OR IGNORE INTO refused_records (user_id, upload, record, reason) VALUES (?, ?, ?, ?)',
     ),
+    removeCounts: db.prepare<[number, string]>(recountSql.remove),
+    insertCounts: db.prepare<[string, number, string, string]>(recountSql.insert),
     addReport: db.prepare<[number, string, string, string]>(
       'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES (?, ?, ?, ?)',
     ),
@@ -167,7 +168,6 @@ export function createSqliteStore(file: string): ServiceStore {
       stored++;
       const latest = statements.latestCorrection.get(userId, storeId);
       if (latest?.lat === lat && latest.long === long) continue;
-      statements.movePosition.run(lat, long, storeId);
       statements.addCorrection.run(storeId, userId, lat, long);
     }
     return stored;
@@ -206,6 +206,10 @@ export function createSqliteStore(file: string): ServiceStore {
         );
       }
     }
+    for (const { day, from, to } of daysOf(visits.map((visit) => visit.startedAt))) {
+      statements.removeCounts.run(userId, day);
+      statements.insertCounts.run(day, userId, from, to);
+    }
     return { ok: true, count: visits.length };
   });
 
@@ -216,8 +220,8 @@ export function createSqliteStore(file: string): ServiceStore {
   );
 
   const importData = db.transaction((data: ServiceData) => {
-    const insertUser = db.prepare<[number, string, string, string]>(
-      'INSERT INTO users (user_id, document, name, password_hash) VALUES (?, ?, ?, ?)',
+    const insertUser = db.prepare<[number, string, string, string, string]>(
+      'INSERT INTO users (user_id, document, name, role, password_hash) VALUES (?, ?, ?, ?, ?)',
     );
     const insertRoute = db.prepare<[number, number]>(
       'INSERT INTO route_stores (user_id, esta_id) VALUES (?, ?)',
@@ -253,7 +257,7 @@ export function createSqliteStore(file: string): ServiceStore {
       insertStore.run(s.id, s.name, s.address, s.lat, s.long, s.owner, s.phone, s.classId, s.categoryId);
     }
     for (const user of data.users) {
-      insertUser.run(user.id, user.document, user.name, user.passwordHash);
+      insertUser.run(user.id, user.document, user.name, user.role ?? 'auditor', user.passwordHash);
       for (const storeId of user.routeStoreIds) insertRoute.run(user.id, storeId);
     }
     for (const c of data.campaigns) insertCampaign.run(c.id, c.name, c.description);
@@ -289,9 +293,9 @@ export function createSqliteStore(file: string): ServiceStore {
       return statements.userByDocument.get(document);
     },
     async addUser(user) {
-      const row = statements.addUser.get(user.document, user.name, user.passwordHash);
+      const row = statements.addUser.get(user.document, user.name, user.role ?? 'auditor', user.passwordHash);
       if (!row) throw new Error('user not stored');
-      return { id: row.id, document: user.document, name: user.name };
+      return { id: row.id, document: user.document, name: user.name, role: user.role ?? 'auditor' };
     },
     async createSession(tokenHash, userId, now) {
       statements.addSession.run(tokenHash, userId, now);
@@ -299,7 +303,8 @@ export function createSqliteStore(file: string): ServiceStore {
     async findSession(tokenHash, usedSince) {
       const row = statements.session.get(tokenHash, usedSince);
       if (!row) return undefined;
-      return { user: { id: row.id, document: row.document, name: row.name }, lastUsedAt: row.lastUsedAt };
+      const { id, document, name, role } = row;
+      return { user: { id, document, name, role }, lastUsedAt: row.lastUsedAt };
     },
     async recordSessionUse(tokenHash, now) {
       statements.recordSessionUse.run(now, tokenHash);
@@ -357,6 +362,7 @@ export function createSqliteStore(file: string): ServiceStore {
     async addFailureReport(report: FailureReport) {
       statements.addReport.run(report.userId, report.subject, report.message, report.extraInfo);
     },
+    console: sqliteConsole(db),
     async close() {
       if (db.open) db.close();
     },

@@ -1,0 +1,274 @@
+// The supervisors' console on a month of a large team: 200 auditors, each with a route of 30 stores
+// visited every day for 30 days, 8 execution records a visit (180,000 visits, 1.44 million records).
+// On SQLite, and on PostgreSQL in a throwaway cluster when its binaries are present, it times over
+// HTTP on loopback the day view, an auditor's route of the day, the month's compliance and a store's
+// visits (median of 5 after one warm-up), then the month's CSV export, read by a client in the same
+// process, with the growth of the live heap (after a collection, every half second) while it
+// streams. Prints each figure and, last, `console slowest answer: N ms` (the slowest median of the
+// answers; the export has its own target). Run with `npm run bench:console`.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { consoleApi } from '../../src/console/consolePaths';
+import { buildServer } from '../../server/app';
+import { hashPassword } from '../../server/auth/passwords';
+import { createPostgresStore, createSqliteStore, type ServiceStore } from '../../server/storage';
+import { complianceBackfill } from '../../server/storage/complianceCounts';
+import type { ServiceData } from '../../server/storage/serviceStore';
+import {
+  postgresBinaries,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../../server/test/postgresCluster';
+import { listenOnLoopback } from '../shared/benchPage';
+
+const auditors = 200;
+const storesPerAuditor = 30;
+const days = 30;
+const recordsPerVisit = 8;
+const visits = auditors * storesPerAuditor * days;
+const firstDay = '2026-11-01';
+const supervisor = { document: '90000001', password: 'bench-supervisor-2026', name: 'Supervisora' };
+
+const firstUser = 1000;
+const firstStore = 10_000;
+
+/** Users, stores, routes and campaigns; the visits and records are generated in the database. */
+async function referenceData(): Promise<ServiceData> {
+  const stores: ServiceData['stores'][number][] = [];
+  const users: ServiceData['users'][number][] = [];
+  for (let a = 0; a < auditors; a++) {
+    const route: number[] = [];
+    for (let s = 0; s < storesPerAuditor; s++) {
+      const id = firstStore + a * storesPerAuditor + s;
+      route.push(id);
+      stores.push({
+        id,
+        name: `Tienda ${id}`,
+        address: `Calle ${s} # ${a}-10`,
+        lat: 4.5 + a * 0.001,
+        long: -74.2 + s * 0.001,
+        owner: 'Dueño',
+        phone: '300 000 0000',
+        classId: 1 + (id % 5),
+        categoryId: 1,
+      });
+    }
+    users.push({
+      id: firstUser + a,
+      document: `8${String(a).padStart(7, '0')}`,
+      name: `Auditor ${a}`,
+      passwordHash: 'x',
+      routeStoreIds: route,
+    });
+  }
+  users.push({
+    id: 999,
+    ...supervisor,
+    role: 'supervisor',
+    passwordHash: await hashPassword(supervisor.password),
+    routeStoreIds: [],
+  });
+  return {
+    users,
+    storeClasses: [1, 2, 3, 4, 5].map((id) => ({ id, name: `Clase ${id}` })),
+    stores,
+    campaigns: [1, 2, 3, 4].map((id) => ({ id, name: `Campaña ${id}`, description: '' })),
+    configurations: [],
+    elements: [1, 2, 3, 4].flatMap((campaignId) =>
+      [1, 2].map((elementId) => ({
+        id: campaignId * 100 + elementId,
+        elementId,
+        campaignId,
+        name: `Elemento ${elementId}`,
+        criteria: '',
+        sampleImage: null,
+      })),
+    ),
+    visits: [],
+  };
+}
+
+// Visit i: day i / 6000, auditor (i / 30) % 200, the auditor's store i % 30, a quarter hour apart from
+// 08:00. One store in ten is not carried out; one visit in 29 is never ended. Records: campaign
+// 1 + k / 2, element 1 + k % 2; one in four absent.
+const sqliteGeneration = [
+  `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${visits - 1})
+   INSERT INTO visits (visi_id, user_id, esta_id, started_at, ended_at, state, position, comment, period_id)
+   SELECT i + 1, ${firstUser} + (i / ${storesPerAuditor}) % ${auditors},
+          ${firstStore} + ((i / ${storesPerAuditor}) % ${auditors}) * ${storesPerAuditor} + i % ${storesPerAuditor},
+          datetime('${firstDay} 08:00:00', '+' || (i / ${auditors * storesPerAuditor}) || ' days',
+                   '+' || ((i % ${storesPerAuditor}) * 15) || ' minutes'),
+          CASE WHEN i % 29 = 28 THEN NULL
+               ELSE datetime('${firstDay} 08:10:00', '+' || (i / ${auditors * storesPerAuditor}) || ' days',
+                             '+' || ((i % ${storesPerAuditor}) * 15) || ' minutes') END,
+          CASE WHEN i % 10 = 9 THEN 'NC' WHEN i % 29 = 28 THEN 'P' ELSE 'R' END,
+          '4.6 -74.1', CASE WHEN i % 10 = 9 THEN 'Cerrado' END, '2026-11-1'
+     FROM n`,
+  `WITH RECURSIVE k(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM k WHERE j < ${recordsPerVisit - 1})
+   INSERT INTO executions (visi_id, taken_at, coordinate, photo, state, comment, executed, campana_id, elemento_id)
+   SELECT v.visi_id, v.started_at, '4.6,-74.1',
+          CASE WHEN (v.visi_id + j) % 4 = 0 THEN NULL ELSE 'v' || v.visi_id || '-' || j || '.jpg' END, 'OK',
+          CASE WHEN (v.visi_id + j) % 4 = 0 THEN 'No está' END,
+          CASE WHEN (v.visi_id + j) % 4 = 0 THEN 'no' ELSE 'si' END, 1 + j / 2, 1 + j % 2
+     FROM visits v, k WHERE v.state <> 'NC'`,
+  complianceBackfill,
+  'ANALYZE',
+];
+
+const postgresGeneration = [
+  `INSERT INTO visits (visi_id, user_id, esta_id, started_at, ended_at, state, position, comment, period_id)
+   SELECT i + 1, ${firstUser} + (i / ${storesPerAuditor}) % ${auditors},
+          ${firstStore} + ((i / ${storesPerAuditor}) % ${auditors}) * ${storesPerAuditor} + i % ${storesPerAuditor},
+          to_char(timestamp '${firstDay} 08:00:00' + (i / ${auditors * storesPerAuditor}) * interval '1 day'
+                  + (i % ${storesPerAuditor}) * interval '15 minutes', 'YYYY-MM-DD HH24:MI:SS'),
+          CASE WHEN i % 29 = 28 THEN NULL
+               ELSE to_char(timestamp '${firstDay} 08:10:00' + (i / ${auditors * storesPerAuditor}) * interval '1 day'
+                            + (i % ${storesPerAuditor}) * interval '15 minutes', 'YYYY-MM-DD HH24:MI:SS') END,
+          CASE WHEN i % 10 = 9 THEN 'NC' WHEN i % 29 = 28 THEN 'P' ELSE 'R' END,
+          '4.6 -74.1', CASE WHEN i % 10 = 9 THEN 'Cerrado' END, '2026-11-1'
+     FROM generate_series(0, ${visits - 1}) AS i`,
+  `SELECT setval(pg_get_serial_sequence('visits', 'visi_id'), ${visits})`,
+  `INSERT INTO executions (visi_id, taken_at, coordinate, photo, state, comment, executed, campana_id, elemento_id)
+   SELECT v.visi_id, v.started_at, '4.6,-74.1',
+          CASE WHEN (v.visi_id + j) % 4 = 0 THEN NULL ELSE 'v' || v.visi_id || '-' || j || '.jpg' END, 'OK',
+          CASE WHEN (v.visi_id + j) % 4 = 0 THEN 'No está' END,
+          CASE WHEN (v.visi_id + j) % 4 = 0 THEN 'no' ELSE 'si' END, 1 + j / 2, 1 + j % 2
+     FROM visits v, generate_series(0, ${recordsPerVisit - 1}) AS j WHERE v.state <> 'NC'`,
+  complianceBackfill,
+  'ANALYZE',
+];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+async function timeAnswers(store: ServiceStore, label: string): Promise<number> {
+  const distFolder = await mkdtemp(join(tmpdir(), 'bench-console-dist-'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-console-data-'));
+  await writeFile(join(distFolder, 'index.html'), '<!doctype html><title>bench</title>');
+  const server = await buildServer({ distFolder, dataDir, store, seedWhenEmpty: false });
+  try {
+    const base = (await listenOnLoopback(server)).slice(0, -1);
+    const login = await fetch(`${base}${consoleApi}login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base },
+      body: new URLSearchParams({ document: supervisor.document, password: supervisor.password }).toString(),
+    });
+    const cookie = login.headers.get('set-cookie')?.split(';')[0];
+    if (!cookie) throw new Error(`console login refused: ${login.status}`);
+    const answers: [string, string][] = [
+      ['day view', 'day?date=2026-11-15'],
+      ["an auditor's route of the day", `day/auditor?date=2026-11-15&auditor=${firstUser + 57}`],
+      ['compliance of the month', 'compliance?from=2026-11-01&to=2026-11-30'],
+      ["a store's visits", `stores/${firstStore + 1234}/visits`],
+    ];
+    let slowest = 0;
+    for (const [name, path] of answers) {
+      const times: number[] = [];
+      for (let round = 0; round < 6; round++) {
+        const started = performance.now();
+        const response = await fetch(`${base}${consoleApi}${path}`, { headers: { cookie } });
+        await response.arrayBuffer();
+        if (response.status !== 200) throw new Error(`${name}: ${response.status}`);
+        if (round > 0) times.push(performance.now() - started);
+      }
+      const figure = median(times);
+      slowest = Math.max(slowest, figure);
+      console.log(`${label} ${name}: ${figure.toFixed(0)} ms (max ${Math.max(...times).toFixed(0)} ms)`);
+    }
+
+    // What the export keeps alive, not the garbage it leaves: the heap is measured after a collection.
+    const collect = () => {
+      (globalThis as { gc?: () => void }).gc?.();
+      return process.memoryUsage().heapUsed;
+    };
+    const heapBefore = collect();
+    let heapPeak = heapBefore;
+    const sampler = setInterval(() => {
+      heapPeak = Math.max(heapPeak, collect());
+    }, 500);
+    const started = performance.now();
+    // Read with node:http, which costs the shared thread less than fetch's web streams do.
+    const { bytes, lines } = await new Promise<{ bytes: number; lines: number }>((resolve, reject) => {
+      const request = http.get(
+        `${base}${consoleApi}export.csv?from=2026-11-01&to=2026-11-30`,
+        { headers: { cookie } },
+        (response) => {
+          let bytes = 0;
+          let lines = 0;
+          response.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines++;
+          });
+          response.on('end', () => resolve({ bytes, lines }));
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+    });
+    const seconds = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    const growth = (heapPeak - heapBefore) / 1024 / 1024;
+    console.log(
+      `${label} month's CSV export: ${seconds.toFixed(1)} s, ${(bytes / 1024 / 1024).toFixed(0)} MB, ` +
+        `${lines - 1} rows, live heap growth at most ${growth.toFixed(0)} MB`,
+    );
+    return slowest;
+  } finally {
+    await server.close();
+    await rm(distFolder, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const data = await referenceData();
+  const folder = await mkdtemp(join(tmpdir(), 'bench-console-sqlite-'));
+  let cluster: PostgresCluster | undefined;
+  try {
+    const file = join(folder, 'service.db');
+    let started = performance.now();
+    const sqliteStore = createSqliteStore(file);
+    await sqliteStore.importData(data);
+    await sqliteStore.close();
+    const db = new Database(file);
+    db.transaction(() => {
+      for (const sql of sqliteGeneration) db.exec(sql);
+    })();
+    db.close();
+    console.log(
+      `sqlite data: ${visits} visits written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    let slowest = await timeAnswers(createSqliteStore(file), 'sqlite');
+
+    if (!postgresBinaries()) {
+      console.log('postgres: no PostgreSQL binaries found (apt-get install postgresql, or set POSTGRES_BIN)');
+    } else {
+      cluster = await startPostgresCluster();
+      started = performance.now();
+      const postgresStore = await createPostgresStore({ url: cluster.url });
+      await postgresStore.importData(data);
+      const client = new pg.Client({ connectionString: cluster.url });
+      await client.connect();
+      try {
+        await client.query('BEGIN');
+        for (const sql of postgresGeneration) await client.query(sql);
+        await client.query('COMMIT');
+      } finally {
+        await client.end();
+      }
+      console.log(
+        `postgres data: ${visits} visits written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+      slowest = Math.max(slowest, await timeAnswers(postgresStore, 'postgres'));
+    }
+    console.log(`console slowest answer: ${slowest.toFixed(0)} ms`);
+  } finally {
+    cluster?.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,67 @@
+import type { RouteStoreVisits } from '../storage/consoleStore';
+import { metersBetween, parsePosition } from './distance';
+
+/** What the console shows of a store on an auditor's day. */
+export type StoreState = 'visited' | 'notCarriedOut' | 'unfinished' | 'pending';
+
+export interface StoreDay {
+  storeId: number;
+  name: string;
+  address: string | null;
+  lat: number | null;
+  long: number | null;
+  state: StoreState;
+  /** The reason given when the visit was not carried out. */
+  reason: string | null;
+  /** Finished visits with the position each was recorded at, and how far that lies from the store. */
+  finished: {
+    visitId: number;
+    startedAt: string;
+    endedAt: string | null;
+    lat: number | null;
+    long: number | null;
+    meters: number | null;
+    far: boolean;
+  }[];
+}
+
+/**
+ * A store's state on the day: visited once a visit there was finished, else not carried out when
+ * one was recorded so, else unfinished while a visit is begun and not ended, else pending.
+ */
+export function storeDay(store: RouteStoreVisits, farMeters: number): StoreDay {
+  const finished = store.visits.filter((visit) => visit.state === 'R' && visit.endedAt !== null);
+  const notCarriedOut = store.visits.filter((visit) => visit.state === 'NC');
+  const state: StoreState =
+    finished.length > 0
+      ? 'visited'
+      : notCarriedOut.length > 0
+        ? 'notCarriedOut'
+        : store.visits.some((visit) => visit.endedAt === null)
+          ? 'unfinished'
+          : 'pending';
+  const storePosition =
+    store.lat !== null && store.long !== null ? { lat: store.lat, long: store.long } : undefined;
+  return {
+    storeId: store.storeId,
+    name: store.name,
+    address: store.address,
+    lat: store.lat,
+    long: store.long,
+    state,
+    reason: state === 'notCarriedOut' ? (notCarriedOut[notCarriedOut.length - 1]?.comment ?? null) : null,
+    finished: finished.map((visit) => {
+      const recorded = parsePosition(visit.position);
+      const meters = recorded && storePosition ? Math.round(metersBetween(recorded, storePosition)) : null;
+      return {
+        visitId: visit.visitId,
+        startedAt: visit.startedAt,
+        endedAt: visit.endedAt,
+        lat: recorded?.lat ?? null,
+        long: recorded?.long ?? null,
+        meters,
+        far: meters !== null && meters > farMeters,
+      };
+    }),
+  };
+}

@@ -1,0 +1,189 @@
+/**
+ * What the supervisors' console reads and decides, beside the app's own use cases. Days and
+ * ranges are of visit starts: `from` included, `to` excluded, both "YYYY-MM-DD HH:MM:SS" text as
+ * the app sends its times. Times the service itself stamps come back as ISO text in UTC.
+ */
+
+/** One auditor's day, in counts. */
+export interface AuditorDayRow {
+  userId: number;
+  name: string;
+  document: string;
+  routeStores: number;
+  /** Stores with a finished visit. */
+  visited: number;
+  /** Stores recorded as not carried out, and not visited after all. */
+  notCarriedOut: number;
+  /** Visits begun and never ended. */
+  unfinished: number;
+  /** When the latest of the day's visits reached the service. */
+  lastUploadAt: string | null;
+}
+
+/** A store of an auditor's route with that day's visits there, oldest first. */
+export interface RouteStoreVisits {
+  storeId: number;
+  name: string;
+  address: string | null;
+  lat: number | null;
+  long: number | null;
+  visits: {
+    visitId: number;
+    state: string;
+    startedAt: string;
+    endedAt: string | null;
+    position: string | null;
+    comment: string | null;
+  }[];
+}
+
+export interface StoreVisitRow {
+  visitId: number;
+  userId: number;
+  auditor: string;
+  startedAt: string;
+  endedAt: string | null;
+  state: string;
+  position: string | null;
+  comment: string | null;
+}
+
+export interface ExecutionRecordRow {
+  recordId: number;
+  visitId: number;
+  campaignId: number | null;
+  campaign: string | null;
+  elementId: number | null;
+  element: string | null;
+  executed: string | null;
+  comment: string | null;
+  takenAt: string | null;
+  /** The photo's name as the record gives it. */
+  photo: string | null;
+  /** Whether that photo reached the service. */
+  photoArrived: boolean;
+}
+
+/** Execution records counted by campaign and store class. */
+export interface ComplianceCount {
+  campaignId: number;
+  campaign: string | null;
+  classId: number | null;
+  storeClass: string | null;
+  present: number;
+  records: number;
+}
+
+export type CorrectionReview = 'accepted' | 'rejected';
+
+export interface CorrectionRow {
+  correctionId: number;
+  storeId: number;
+  store: string;
+  auditor: string;
+  lat: number;
+  long: number;
+  /** The store's position before: the current one while the correction waits. */
+  oldLat: number | null;
+  oldLong: number | null;
+  receivedAt: string;
+  review: CorrectionReview | null;
+  reviewedBy: string | null;
+  reviewedAt: string | null;
+}
+
+export interface RefusedRecordRow {
+  refusalId: number;
+  auditor: string;
+  upload: string;
+  record: string;
+  reason: string;
+  receivedAt: string;
+}
+
+export interface FailureReportRow {
+  reportId: number;
+  auditor: string | null;
+  subject: string;
+  message: string;
+  extraInfo: string;
+  receivedAt: string;
+}
+
+/**
+ * The export reads tuples, not objects: a month of a large team is over a million records. What a
+ * visit's records share comes once per visit; names come once per page.
+ */
+export type ExportVisit = [
+  startedAt: string,
+  visitId: number,
+  auditorDocument: string,
+  auditor: string,
+  storeId: number,
+  store: string,
+  endedAt: string | null,
+  state: string,
+];
+
+/** A record, in campaign and element order within its visit. */
+export type ExportRecord = [
+  recordId: number,
+  visitId: number,
+  campaignId: number | null,
+  elementId: number | null,
+  executed: string | null,
+  comment: string | null,
+  takenAt: string | null,
+  coordinate: string | null,
+  photo: string | null,
+  /** 1 (or true) when the photo reached the service. */
+  photoArrived: number | boolean,
+];
+
+export interface ExportPage {
+  /** In the export's order. */
+  visits: ExportVisit[];
+  records: ExportRecord[];
+  campaigns: [campaignId: number, name: string][];
+  elements: [campaignId: number, elementId: number, name: string][];
+  next: ExportCursor | null;
+}
+
+/** Where an export page ends: the next page starts after this visit. */
+export interface ExportCursor {
+  startedAt: string;
+  visitId: number;
+}
+
+/** A page of newest-first rows: `before` is the id the next page starts below. */
+export interface Page<Row> {
+  rows: Row[];
+  before: number | null;
+}
+
+export interface ConsoleStore {
+  /** Every auditor, by name, with the day's counts. */
+  auditorDays(from: string, to: string): Promise<AuditorDayRow[]>;
+  /** The auditor's route with the visits of the day. */
+  routeDay(userId: number, from: string, to: string): Promise<RouteStoreVisits[]>;
+  storeName(storeId: number): Promise<string | undefined>;
+  /** The store's visits, newest first, `limit` of them after skipping `offset`. */
+  storeVisits(storeId: number, offset: number, limit: number): Promise<StoreVisitRow[]>;
+  /** The execution records of the visits, in campaign and element order. */
+  executionRecords(visitIds: readonly number[]): Promise<ExecutionRecordRow[]>;
+  /** Counts over the finished visits of the range. */
+  compliance(from: string, to: string): Promise<ComplianceCount[]>;
+  /** Pending ones first, newest first within each group. */
+  corrections(pending: boolean, before: number | null, limit: number): Promise<Page<CorrectionRow>>;
+  /**
+   * Accepting moves the store to the corrected position; rejecting leaves it. False when the
+   * correction is unknown or was reviewed already.
+   */
+  reviewCorrection(correctionId: number, review: CorrectionReview, supervisorId: number): Promise<boolean>;
+  refusedRecords(before: number | null, limit: number): Promise<Page<RefusedRecordRow>>;
+  failureReports(before: number | null, limit: number): Promise<Page<FailureReportRow>>;
+  /** Up to `visits` visits of the range after the cursor, and their records in campaign and element order. */
+  exportPage(from: string, to: string, after: ExportCursor | null, visits: number): Promise<ExportPage>;
+  /** The user and stored file of a record's photo, when it arrived. */
+  recordPhoto(recordId: number): Promise<{ userId: number; storedName: string } | undefined>;
+}

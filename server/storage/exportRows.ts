@@ -1,0 +1,34 @@
+/**
+ * The export's statements, the same SQL on both stores (PostgreSQL compares visit times as "C").
+ * `?` stands for each value.
+ */
+
+const order = (startedAt: string) =>
+  `ORDER BY ${startedAt}, v.visi_id, e.campana_id, el.place, e.elemento_id, e.ejecuf_id`;
+
+/** The visits of the range after the cursor, with what their records share. */
+export const exportVisitsSql = (startedAt: string) => `
+SELECT v.started_at, v.visi_id, u.document, u.name, v.esta_id, s.name, v.ended_at, v.state
+  FROM visits v
+  JOIN users u ON u.user_id = v.user_id
+  JOIN stores s ON s.esta_id = v.esta_id
+ WHERE ${startedAt} >= ? AND ${startedAt} < ? AND (${startedAt}, v.visi_id) > (?, ?)
+ ORDER BY ${startedAt}, v.visi_id
+ LIMIT ?`;
+
+/** The records of a list of visits, in the export's order. */
+export const exportRecordsSql = (visitIds: string, startedAt: string) => `
+SELECT e.ejecuf_id, e.visi_id, e.campana_id, e.elemento_id, e.executed, e.comment, e.taken_at, e.coordinate,
+       e.photo, CASE WHEN p.user_id IS NULL THEN 0 ELSE 1 END
+  FROM visits v
+  JOIN executions e ON e.visi_id = v.visi_id
+  LEFT JOIN (SELECT campana_id, elemento_id, min(elemento_ejecucion_id) AS place
+               FROM elements GROUP BY campana_id, elemento_id) el
+         ON el.campana_id = e.campana_id AND el.elemento_id = e.elemento_id
+  LEFT JOIN photos p ON p.user_id = v.user_id AND p.name = e.photo AND p.version = 1
+ WHERE v.visi_id IN (${visitIds})
+ ${order(startedAt)}`;
+
+export const exportCampaignsSql = 'SELECT campana_id, name FROM campaigns';
+export const exportElementsSql =
+  'SELECT campana_id, elemento_id, min(name) FROM elements GROUP BY campana_id, elemento_id';
