@@ -26,8 +26,8 @@ function zoneOf(file) {
   }
   if (top === 'features') return { name: 'feature', feature: second, isTest };
   // What the app and the reference service agree on; it imports nothing, so every layer may use it.
-  // The console's addresses are the same kind of agreement, between its page and the service.
-  if (relative === 'src/service/wire' || relative === 'src/console/consolePaths')
+  // The console's addresses and answers are the same kind of agreement, between its page and the service.
+  if (['src/service/wire', 'src/console/consolePaths', 'src/console/answers'].includes(relative))
     return { name: 'wire', isTest };
   return { name: top, isTest };
 }

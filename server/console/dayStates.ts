@@ -1,29 +1,6 @@
+import type { StoreDay, StoreState } from '../../src/console/answers';
 import type { RouteStoreVisits } from '../storage/consoleStore';
 import { metersBetween, parsePosition } from './distance';
-
-/** What the console shows of a store on an auditor's day. */
-export type StoreState = 'visited' | 'notCarriedOut' | 'unfinished' | 'pending';
-
-export interface StoreDay {
-  storeId: number;
-  name: string;
-  address: string | null;
-  lat: number | null;
-  long: number | null;
-  state: StoreState;
-  /** The reason given when the visit was not carried out. */
-  reason: string | null;
-  /** Finished visits with the position each was recorded at, and how far that lies from the store. */
-  finished: {
-    visitId: number;
-    startedAt: string;
-    endedAt: string | null;
-    lat: number | null;
-    long: number | null;
-    meters: number | null;
-    far: boolean;
-  }[];
-}
 
 /**
  * A store's state on the day: visited once a visit there was finished, else not carried out when

@@ -3,22 +3,10 @@
  * ranges are of visit starts: `from` included, `to` excluded, both "YYYY-MM-DD HH:MM:SS" text as
  * the app sends its times. Times the service itself stamps come back as ISO text in UTC.
  */
+import type { AuditorDay, RecordAnswer } from '../../src/console/answers';
 
-/** One auditor's day, in counts. */
-export interface AuditorDayRow {
-  userId: number;
-  name: string;
-  document: string;
-  routeStores: number;
-  /** Stores with a finished visit. */
-  visited: number;
-  /** Stores recorded as not carried out, and not visited after all. */
-  notCarriedOut: number;
-  /** Visits begun and never ended. */
-  unfinished: number;
-  /** When the latest of the day's visits reached the service. */
-  lastUploadAt: string | null;
-}
+/** One auditor's day, in counts; what is still pending is worked out from them. */
+export type AuditorDayRow = Omit<AuditorDay, 'pending'>;
 
 /** A store of an auditor's route with that day's visits there, oldest first. */
 export interface RouteStoreVisits {
@@ -48,21 +36,8 @@ export interface StoreVisitRow {
   comment: string | null;
 }
 
-export interface ExecutionRecordRow {
-  recordId: number;
-  visitId: number;
-  campaignId: number | null;
-  campaign: string | null;
-  elementId: number | null;
-  element: string | null;
-  executed: string | null;
-  comment: string | null;
-  takenAt: string | null;
-  /** The photo's name as the record gives it. */
-  photo: string | null;
-  /** Whether that photo reached the service. */
-  photoArrived: boolean;
-}
+/** An execution record as the console shows it, with its visit; the photo's address is added on the way out. */
+export type ExecutionRecordRow = Omit<RecordAnswer, 'photoUrl'> & { visitId: number };
 
 /** Execution records counted by campaign and store class. */
 export interface ComplianceCount {

@@ -1,14 +1,22 @@
-/** The answers of the console's endpoints, as the page reads them. */
+/**
+ * The answers of the console's endpoints: what the service sends and the page reads, written once.
+ * It imports nothing, so the service may take it as it is.
+ */
 
 export interface AuditorDay {
   userId: number;
   name: string;
   document: string;
   routeStores: number;
+  /** Stores with a finished visit. */
   visited: number;
+  /** Stores recorded as not carried out, and not visited after all. */
   notCarriedOut: number;
+  /** Visits begun and never ended. */
   unfinished: number;
+  /** Stores of the route neither visited nor recorded as not carried out. */
   pending: number;
+  /** When the latest of the day's visits reached the service. */
   lastUploadAt: string | null;
 }
 
@@ -20,6 +28,7 @@ export interface DayAnswer {
   pages: number;
 }
 
+/** What the console shows of a store on an auditor's day. */
 export type StoreState = 'visited' | 'notCarriedOut' | 'unfinished' | 'pending';
 
 export interface StoreDay {
@@ -29,7 +38,9 @@ export interface StoreDay {
   lat: number | null;
   long: number | null;
   state: StoreState;
+  /** The reason given when the visit was not carried out. */
   reason: string | null;
+  /** Finished visits with the position each was recorded at, and how far that lies from the store. */
   finished: {
     visitId: number;
     startedAt: string;
@@ -55,7 +66,9 @@ export interface RecordAnswer {
   executed: string | null;
   comment: string | null;
   takenAt: string | null;
+  /** The photo's name as the record gives it. */
   photo: string | null;
+  /** Whether that photo reached the service. */
   photoArrived: boolean;
   photoUrl: string | null;
 }
