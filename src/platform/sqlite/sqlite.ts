@@ -6,6 +6,7 @@
  * which keeps the queue, the completion steps and the order rules; feature
  * code never calls it directly.
  */
+import { BugIndicatingError } from '../errors';
 
 /** A value bound to a placeholder or read from a column. */
 export type SqlValue = string | number | null;
@@ -51,6 +52,23 @@ export interface StepOutcome {
   rolledBack: boolean;
   /** Why it was rolled back, set whenever `rolledBack` is. */
   error?: string;
+}
+
+/**
+ * Refuses steps that break the order a connection keeps: a transaction left open is continued or
+ * ended before any other starts, and a rollback step carries no statements.
+ */
+export function checkStepOrder(steps: readonly TransactionStep[], openTransactionId: number | null): void {
+  let open = openTransactionId;
+  for (const step of steps) {
+    if (open !== null && step.transactionId !== open) {
+      throw new BugIndicatingError(`Transaction ${open} is open; step for ${step.transactionId} sent`);
+    }
+    if (step.rollback && step.statements.length > 0) {
+      throw new BugIndicatingError('A rollback step carries no statements');
+    }
+    open = step.end || step.rollback ? null : step.transactionId;
+  }
 }
 
 /** Marks a step's transaction rolled back for `reason`, its last statement's outcome the failure. */

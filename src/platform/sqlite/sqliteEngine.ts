@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { BugIndicatingError, errorMessage } from '../errors';
+import { errorMessage } from '../errors';
 import type {
   SqlConnection,
   SqlResult,
@@ -9,7 +9,7 @@ import type {
   StepOutcome,
   TransactionStep,
 } from './sqlite';
-import { failStep } from './sqlite';
+import { checkStepOrder, failStep } from './sqlite';
 
 /** Prepared statements kept between uses; the daily download repeats a handful of texts. */
 const statementCacheSize = 64;
@@ -60,7 +60,7 @@ export class SqliteEngine {
   }
 
   runSteps(steps: readonly TransactionStep[]): StepOutcome[] {
-    this.checkOrder(steps);
+    checkStepOrder(steps, this.openTransactionId);
     const results: StepOutcome[] = [];
     for (const step of steps) results.push(this.runStep(step));
     if (this.physicalOpen && this.openTransactionId === null) this.commit();
@@ -70,19 +70,6 @@ export class SqliteEngine {
   /** Rolls back whatever is not committed, as closing the page would. */
   discardUncommitted(): void {
     this.abandon('the database was closed');
-  }
-
-  private checkOrder(steps: readonly TransactionStep[]): void {
-    let open = this.openTransactionId;
-    for (const step of steps) {
-      if (open !== null && step.transactionId !== open) {
-        throw new BugIndicatingError(`Transaction ${open} is open; step for ${step.transactionId} sent`);
-      }
-      if (step.rollback && step.statements.length > 0) {
-        throw new BugIndicatingError('A rollback step carries no statements');
-      }
-      open = step.end || step.rollback ? null : step.transactionId;
-    }
   }
 
   private runStep(step: TransactionStep): StepOutcome {

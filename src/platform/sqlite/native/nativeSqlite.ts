@@ -1,5 +1,5 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import { BugIndicatingError, errorMessage } from '../../errors';
+import { errorMessage } from '../../errors';
 import type {
   SqlConnection,
   SqlResult,
@@ -9,7 +9,7 @@ import type {
   StepOutcome,
   TransactionStep,
 } from '../sqlite';
-import { failStep, type OpenDatabaseOptions } from '../sqlite';
+import { checkStepOrder, failStep, type OpenDatabaseOptions } from '../sqlite';
 
 /** The calls of the native SQLite plugin this adapter makes. */
 export type NativeSqlitePlugin = Pick<
@@ -136,24 +136,11 @@ export class NativeSqliteConnection implements SqlConnection {
   }
 
   private async runAll(steps: readonly TransactionStep[]): Promise<StepOutcome[]> {
-    this.checkOrder(steps);
+    checkStepOrder(steps, this.openTransactionId);
     const results: StepOutcome[] = [];
     for (const step of steps) results.push(await this.runStep(step));
     if (this.physicalOpen && this.openTransactionId === null) await this.commit();
     return results;
-  }
-
-  private checkOrder(steps: readonly TransactionStep[]): void {
-    let open = this.openTransactionId;
-    for (const step of steps) {
-      if (open !== null && step.transactionId !== open) {
-        throw new BugIndicatingError(`Transaction ${open} is open; step for ${step.transactionId} sent`);
-      }
-      if (step.rollback && step.statements.length > 0) {
-        throw new BugIndicatingError('A rollback step carries no statements');
-      }
-      open = step.end || step.rollback ? null : step.transactionId;
-    }
   }
 
   private async runStep(step: TransactionStep): Promise<StepOutcome> {
