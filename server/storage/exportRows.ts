@@ -6,15 +6,20 @@
 const order = (startedAt: string) =>
   `ORDER BY ${startedAt}, v.visi_id, e.campana_id, el.place, e.elemento_id, e.ejecuf_id`;
 
-/** The visits of the range after the cursor, with what their records share. */
+/**
+ * The visits of the range after the cursor, with what their records share. The page is cut before
+ * the joins: with them inside, SQLite joined every visit up to the range's end for each page.
+ */
 export const exportVisitsSql = (startedAt: string) => `
 SELECT v.started_at, v.visi_id, u.document, u.name, v.esta_id, s.name, v.ended_at, v.state
-  FROM visits v
+  FROM (SELECT v.started_at, v.visi_id, v.user_id, v.esta_id, v.ended_at, v.state
+          FROM visits v
+         WHERE ${startedAt} >= ? AND ${startedAt} < ? AND (${startedAt}, v.visi_id) > (?, ?)
+         ORDER BY ${startedAt}, v.visi_id
+         LIMIT ?) v
   JOIN users u ON u.user_id = v.user_id
   JOIN stores s ON s.esta_id = v.esta_id
- WHERE ${startedAt} >= ? AND ${startedAt} < ? AND (${startedAt}, v.visi_id) > (?, ?)
- ORDER BY ${startedAt}, v.visi_id
- LIMIT ?`;
+ ORDER BY ${startedAt}, v.visi_id`;
 
 /** The records of a list of visits, in the export's order. */
 export const exportRecordsSql = (visitIds: string, startedAt: string) => `
