@@ -30,7 +30,8 @@ export const demoSupervisor = {
   name: 'Carolina Méndez',
 };
 
-const storeClasses = [
+/** The store classes of the demo day, also those of generated routes. */
+export const storeClasses = [
   { id: 1, name: 'Duro' },
   { id: 2, name: 'Teso' },
   { id: 3, name: 'RETESO' },

@@ -3,6 +3,7 @@
 // the last weeks and 800 elements.
 import { hashPassword } from '../../server/auth/passwords';
 import { addDays, isoDate, isoDateTime, periodOf, startOfDay } from '../../server/dates';
+import { storeClasses } from '../../server/demoDay';
 import type { ServiceData, VisitRow } from '../../server/storage/serviceStore';
 
 export const routeSize = { stores: 500, campaigns: 40, configurations: 200, visits: 2000, elements: 800 };
@@ -19,14 +20,6 @@ export interface ExpectedLists {
   pending: number;
   visited: number;
 }
-
-const storeClasses = [
-  { id: 1, name: 'Duro' },
-  { id: 2, name: 'Teso' },
-  { id: 3, name: 'RETESO' },
-  { id: 4, name: 'Estándar' },
-  { id: 5, name: 'Mayorista' },
-];
 
 const kinds = ['Tienda', 'Minimercado', 'Autoservicio', 'Droguería', 'Cigarrería', 'surtitienda', 'Granero'];
 const storeNames = ['Don Pepe', 'La Esperanza', 'El Progreso', 'La Bendición', 'El Paisa', 'San Martín'];

@@ -3,7 +3,13 @@
  * ranges are of visit starts: `from` included, `to` excluded, both "YYYY-MM-DD HH:MM:SS" text as
  * the app sends its times. Times the service itself stamps come back as ISO text in UTC.
  */
-import type { AuditorDay, RecordAnswer } from '../../src/console/answers';
+import type {
+  AuditorDay,
+  Correction,
+  FailureReport,
+  RecordAnswer,
+  RefusedRecord,
+} from '../../src/console/answers';
 
 /** One auditor's day, in counts; what is still pending is worked out from them. */
 export type AuditorDayRow = Omit<AuditorDay, 'pending'>;
@@ -49,41 +55,14 @@ export interface ComplianceCount {
   records: number;
 }
 
-export type CorrectionReview = 'accepted' | 'rejected';
+export type CorrectionReview = NonNullable<Correction['review']>;
 
-export interface CorrectionRow {
-  correctionId: number;
-  storeId: number;
-  store: string;
-  auditor: string;
-  lat: number;
-  long: number;
-  /** The store's position before: the current one while the correction waits. */
-  oldLat: number | null;
-  oldLong: number | null;
-  receivedAt: string;
-  review: CorrectionReview | null;
-  reviewedBy: string | null;
-  reviewedAt: string | null;
-}
+/** A correction as the console lists it. */
+export type CorrectionRow = Correction;
 
-export interface RefusedRecordRow {
-  refusalId: number;
-  auditor: string;
-  upload: string;
-  record: string;
-  reason: string;
-  receivedAt: string;
-}
+export type RefusedRecordRow = RefusedRecord;
 
-export interface FailureReportRow {
-  reportId: number;
-  auditor: string | null;
-  subject: string;
-  message: string;
-  extraInfo: string;
-  receivedAt: string;
-}
+export type FailureReportRow = FailureReport;
 
 /**
  * The export reads tuples, not objects: a month of a large team is over a million records. What a
@@ -134,6 +113,12 @@ export interface ExportCursor {
 export interface Page<Row> {
   rows: Row[];
   before: number | null;
+}
+
+/** The page of rows read with `limit`: a full one may have more below its last row's id. */
+export function newestFirstPage<Row>(rows: Row[], limit: number, id: (row: Row) => number): Page<Row> {
+  const last = rows[rows.length - 1];
+  return { rows, before: rows.length === limit && last !== undefined ? id(last) : null };
 }
 
 export interface ConsoleStore {

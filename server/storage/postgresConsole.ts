@@ -14,6 +14,7 @@ import type {
   RouteStoreVisits,
   StoreVisitRow,
 } from './consoleStore';
+import { newestFirstPage } from './consoleStore';
 
 type Query = <Row extends pg.QueryResultRow>(sql: string, params?: unknown[]) => Promise<Row[]>;
 type Transaction = <T>(work: (client: Pick<pg.PoolClient, 'query'>) => Promise<T>) => Promise<T>;
@@ -38,10 +39,6 @@ const recordOrder = `e.campana_id,
 export function postgresConsole(query: Query, transaction: Transaction): ConsoleStore {
   // Ids are INTEGER columns: the first page starts below the largest one.
   const below = (before: number | null) => before ?? 2_147_483_647;
-  const page = <Row>(rows: Row[], limit: number, id: (row: Row) => number) => ({
-    rows,
-    before: rows.length === limit && rows.length > 0 ? id(rows[rows.length - 1] as Row) : null,
-  });
 
   return {
     async auditorDays(from, to) {
@@ -163,7 +160,7 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
         receivedAt: row.receivedAt.toISOString(),
         reviewedAt: iso(row.reviewedAt),
       }));
-      return page(converted, limit, (row) => row.correctionId);
+      return newestFirstPage(converted, limit, (row) => row.correctionId);
     },
     reviewCorrection: (correctionId, review, supervisorId) =>
       transaction(async (client) => {
@@ -200,7 +197,7 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
         [below(before), limit],
       );
       const converted = rows.map((row) => ({ ...row, receivedAt: row.receivedAt.toISOString() }));
-      return page(converted, limit, (row) => row.refusalId);
+      return newestFirstPage(converted, limit, (row) => row.refusalId);
     },
     async failureReports(before, limit) {
       const rows = await query<Omit<FailureReportRow, 'receivedAt'> & { receivedAt: Date }>(
@@ -211,7 +208,7 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
         [below(before), limit],
       );
       const converted = rows.map((row) => ({ ...row, receivedAt: row.receivedAt.toISOString() }));
-      return page(converted, limit, (row) => row.reportId);
+      return newestFirstPage(converted, limit, (row) => row.reportId);
     },
     exportPage: (from, to, after, visits) =>
       transaction(async (client) => {

@@ -15,6 +15,7 @@ import type {
   RouteStoreVisits,
   StoreVisitRow,
 } from './consoleStore';
+import { newestFirstPage } from './consoleStore';
 
 /** SQLite's `datetime('now')` text (UTC) as ISO text. */
 export const sqliteUtc = (text: string): string => `${text.replace(' ', 'T')}Z`;
@@ -160,10 +161,6 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
     photoArrived: row.photoArrived === 1 || row.photoArrived === true,
   });
   const below = (before: number | null) => before ?? Number.MAX_SAFE_INTEGER;
-  const page = <Row>(rows: Row[], limit: number, id: (row: Row) => number) => ({
-    rows,
-    before: rows.length === limit && rows.length > 0 ? id(rows[rows.length - 1] as Row) : null,
-  });
 
   return {
     async auditorDays(from, to) {
@@ -207,7 +204,7 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
         receivedAt: sqliteUtc(row.receivedAt),
         reviewedAt: sqliteUtcOrNull(row.reviewedAt),
       }));
-      return page(rows, limit, (row) => row.correctionId);
+      return newestFirstPage(rows, limit, (row) => row.correctionId);
     },
     async reviewCorrection(correctionId, review, supervisorId) {
       return reviewCorrection.immediate(correctionId, review, supervisorId);
@@ -216,13 +213,13 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
       const rows = statements.refused
         .all(below(before), limit)
         .map((row) => ({ ...row, receivedAt: sqliteUtc(row.receivedAt) }));
-      return page(rows, limit, (row) => row.refusalId);
+      return newestFirstPage(rows, limit, (row) => row.refusalId);
     },
     async failureReports(before, limit) {
       const rows = statements.reports
         .all(below(before), limit)
         .map((row) => ({ ...row, receivedAt: sqliteUtc(row.receivedAt) }));
-      return page(rows, limit, (row) => row.reportId);
+      return newestFirstPage(rows, limit, (row) => row.reportId);
     },
     async exportPage(from, to, after, visits) {
       const start = after ?? { startedAt: '', visitId: 0 };

@@ -114,6 +114,7 @@ export interface Correction {
   auditor: string;
   lat: number;
   long: number;
+  /** The store's position before: the current one while the correction waits. */
   oldLat: number | null;
   oldLong: number | null;
   receivedAt: string;

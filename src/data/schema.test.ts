@@ -2,44 +2,22 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createDatabaseBytes, deserializeDatabase } from '../platform/sqlite/databaseBytes';
 import { loadSqlite } from '../platform/sqlite/test/memorySqlite';
+import {
+  campaignColumns,
+  configurationColumns,
+  elementColumns,
+  storeColumns,
+  visitColumns,
+} from '../service/wire';
 
-// Positional inserts from the daily download depend on this order.
+// Positional inserts from the daily download bind each answer's values in the wire's column order;
+// the upload flag comes last.
 const tables: Record<string, string[]> = {
-  establecimiento: [
-    'esta_id',
-    'establecimientocol',
-    'establecimiento_direccion',
-    'establecimiento_lat',
-    'establecimiento_long',
-    'propietario',
-    'telefono',
-    'estclasi_nombre',
-    'estclasi_id',
-    'cates_id',
-    'syncStatus',
-  ],
-  campana: ['campana_id', 'nombre', 'descripcion_campana'],
-  conf_campana_estaclasi: ['id_conf', 'campana_id', 'estclasi_id', 'conf_fecha_ini', 'conf_fecha_fin'],
-  conf_elemento_ejecucion: [
-    'elemento_ejecucion_id',
-    'recurso_ejemplo',
-    'criterios',
-    'elemento_id',
-    'campana_id',
-    'nombre_elemento',
-  ],
-  visitas: [
-    'visi_id',
-    'visi_hora_ini',
-    'visi_hora_fin',
-    'visi_estado',
-    'esta_id',
-    'supervidor_id',
-    'visi_posicion',
-    'visi_comentario',
-    'corte_id',
-    'sync_status',
-  ],
+  establecimiento: [...storeColumns, 'syncStatus'],
+  campana: [...campaignColumns],
+  conf_campana_estaclasi: [...configurationColumns],
+  conf_elemento_ejecucion: [...elementColumns],
+  visitas: [...visitColumns, 'sync_status'],
   ejecucion_foto: [
     'ejecuf_fecha',
     'ejecuf_coordenada',
