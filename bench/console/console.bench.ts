@@ -1,5 +1,6 @@
 // The supervisors' console on a month of a large team: 200 auditors, each with a route of 30 stores
-// visited every day for 30 days, 8 execution records a visit (180,000 visits, 1.44 million records).
+// visited every day for 30 days, 8 execution records a visit carried out (180,000 visits, 1.3 million
+// records, three in four of them with a photo that reached the service).
 // On SQLite, and on PostgreSQL in a throwaway cluster when its binaries are present, it times over
 // HTTP on loopback the day view, an auditor's route of the day, the month's compliance and a store's
 // visits (median of 5 after one warm-up), then the month's CSV export, read by a client in the same
@@ -95,6 +96,12 @@ async function referenceData(): Promise<ServiceData> {
 // Visit i: day i / 6000, auditor (i / 30) % 200, the auditor's store i % 30, a quarter hour apart from
 // 08:00. One store in ten is not carried out; one visit in 29 is never ended. Records: campaign
 // 1 + k / 2, element 1 + k % 2; one in four absent.
+// Every photo of a record reached the service but one in 50, which the export lists without an address.
+const photosArrived = `INSERT INTO photos (user_id, stored_name, name, version, sent_name, sha256, size)
+   SELECT v.user_id, e.photo, e.photo, 1, e.photo, 'x', 1
+     FROM executions e JOIN visits v ON v.visi_id = e.visi_id
+    WHERE e.photo IS NOT NULL AND e.ejecuf_id % 50 <> 0`;
+
 const sqliteGeneration = [
   `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${visits - 1})
    INSERT INTO visits (visi_id, user_id, esta_id, started_at, ended_at, state, position, comment, period_id)
@@ -115,6 +122,7 @@ const sqliteGeneration = [
           CASE WHEN (v.visi_id + j) % 4 = 0 THEN 'No está' END,
           CASE WHEN (v.visi_id + j) % 4 = 0 THEN 'no' ELSE 'si' END, 1 + j / 2, 1 + j % 2
      FROM visits v, k WHERE v.state <> 'NC'`,
+  photosArrived,
   complianceBackfill,
   'ANALYZE',
 ];
@@ -138,8 +146,8 @@ const postgresGeneration = [
           CASE WHEN (v.visi_id + j) % 4 = 0 THEN 'No está' END,
           CASE WHEN (v.visi_id + j) % 4 = 0 THEN 'no' ELSE 'si' END, 1 + j / 2, 1 + j % 2
      FROM visits v, generate_series(0, ${recordsPerVisit - 1}) AS j WHERE v.state <> 'NC'`,
+  photosArrived,
   complianceBackfill,
-  'ANALYZE',
 ];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -256,6 +264,9 @@ async function main(): Promise<void> {
         await client.query('BEGIN');
         for (const sql of postgresGeneration) await client.query(sql);
         await client.query('COMMIT');
+        // A month's rows have long been vacuumed: without this, autovacuum and the first readers'
+        // hint bits would be timed along with the answers.
+        await client.query('VACUUM (ANALYZE)');
       } finally {
         await client.end();
       }

@@ -7,6 +7,7 @@ import { userPhotoFolder } from '../photos';
 import { demoAuditor, demoSupervisor, secondAuditor } from '../demoDay';
 import type { ExecutionUpload, VisitUpload } from '../storage/serviceStore';
 import { cookieOf, startTestService, type TestService } from '../test/testServer';
+import { exportPages } from './exportPages';
 
 let service: TestService;
 const origin = 'http://localhost:80';
@@ -321,7 +322,13 @@ describe('the export', () => {
       ),
     );
     await save(demoAuditor.id, visits);
-    await save(demoAuditor.id, [visit(1001, '2026-12-22 23:59:59', { executions: [record(1, 1, 'si')] })]);
+    await save(demoAuditor.id, [
+      // Saved out of campaign order: campaign 2 lists element 6 before element 5.
+      visit(1002, '2026-12-22 23:30:00', {
+        executions: [record(2, 5, 'no'), record(2, 6, 'no'), record(1, 2, 'no')],
+      }),
+      visit(1001, '2026-12-22 23:59:59', { executions: [record(1, 1, 'si')] }),
+    ]);
     await service.store.recordPhoto({
       userId: demoAuditor.id,
       storedName: 'p-1-1.jpg',
@@ -343,7 +350,20 @@ describe('the export', () => {
     );
     expect(lines.at(-1)).toBe('');
     const rows = lines.slice(1, -1);
-    expect(rows).toHaveLength(stores.length * 18 * 2 + 1);
+    expect(rows).toHaveLength(stores.length * 18 * 2 + 4);
+    const inCampaignOrder = rows
+      .filter((row) => row.includes(',2026-12-22 23:30:00,'))
+      .map((row) =>
+        row
+          .split(',')
+          .slice(9, 12)
+          .filter((_, column) => column !== 1),
+      );
+    expect(inCampaignOrder).toEqual([
+      ['1', '2'],
+      ['2', '6'],
+      ['2', '5'],
+    ]);
     expect(new Set(rows).size).toBe(rows.length);
     expect(rows[0]).toContain(',"\'=HIPERVINCULO(""x""), dijo ""no""\nsin cenefa",');
     expect(rows.at(-1)).toMatch(
@@ -352,19 +372,19 @@ describe('the export', () => {
     expect(rows[0]).toMatch(/,,$/);
 
     // Read in small pages, the records come in the same order, each once.
-    const paged: number[] = [];
-    let after = null;
-    do {
-      const page = await service.store.console.exportPage(
+    for (const readAhead of [1, 4]) {
+      const paged: number[] = [];
+      for await (const page of exportPages(
+        service.store.console,
         '2026-12-22 00:00:00',
         '2026-12-23 00:00:00',
-        after,
         7,
-      );
-      paged.push(...page.records.map((record) => record[0]));
-      after = page.next;
-    } while (after !== null);
-    expect(paged).toEqual(rows.map((row) => Number(row.split(',')[0])));
+        readAhead,
+      )) {
+        paged.push(...page.records.map((record) => record[0]));
+      }
+      expect(paged).toEqual(rows.map((row) => Number(row.split(',')[0])));
+    }
   });
 });
 

@@ -21,6 +21,7 @@ import { maxDocumentLength } from '../routes/login';
 import type { User } from '../storage/serviceStore';
 import { boundedInteger, parseDate, rangeOf } from './consoleParams';
 import { csvHeader, csvLines } from './csvExport';
+import { exportPages } from './exportPages';
 import { storeDay } from './dayStates';
 
 /**
@@ -34,8 +35,9 @@ export const defaultFarVisitMeters = 200;
 const auditorsPerPage = 50;
 const visitsPerPage = 10;
 const rowsPerPage = 50;
-/** Visits read per step of an export; their records are written before the next step is read. */
-const exportVisitsPerStep = 1000;
+/** Visits read per page of an export, and the pages whose records are read while one is written. */
+const exportVisitsPerPage = 1000;
+const exportPagesAhead = 3;
 
 type Handler = (request: FastifyRequest, reply: FastifyReply, supervisor: User) => Promise<unknown>;
 
@@ -323,15 +325,17 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
       const range = asked;
       const origin = ownOrigin(request);
       const address = (recordId: number) => `${origin}${photoAddress(recordId)}`;
-      // Page by page, each written before the next is read: memory stays flat however long the range.
       async function* lines() {
         yield csvHeader;
-        let after = null;
-        do {
-          const page = await store.console.exportPage(range.from, range.to, after, exportVisitsPerStep);
+        for await (const page of exportPages(
+          store.console,
+          range.from,
+          range.to,
+          exportVisitsPerPage,
+          exportPagesAhead,
+        )) {
           if (page.records.length > 0) yield csvLines(page, address);
-          after = page.next;
-        } while (after !== null);
+        }
       }
       const fileName = range.first === range.last ? range.first : `${range.first}_${range.last}`;
       reply

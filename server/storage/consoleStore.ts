@@ -94,13 +94,19 @@ export type ExportRecord = [
   photoArrived: number | boolean,
 ];
 
+/** A page of the export's visits, and where the next page starts (null after the last). */
+export interface ExportVisits {
+  /** In the export's order. */
+  visits: ExportVisit[];
+  next: ExportCursor | null;
+}
+
 export interface ExportPage {
   /** In the export's order. */
   visits: ExportVisit[];
   records: ExportRecord[];
   campaigns: [campaignId: number, name: string][];
   elements: [campaignId: number, elementId: number, name: string][];
-  next: ExportCursor | null;
 }
 
 /** Where an export page ends: the next page starts after this visit. */
@@ -113,6 +119,12 @@ export interface ExportCursor {
 export interface Page<Row> {
   rows: Row[];
   before: number | null;
+}
+
+/** Where the export's next page starts: after the last visit of a full page. */
+export function exportCursor(visits: ExportVisit[], limit: number): ExportCursor | null {
+  const last = visits[visits.length - 1];
+  return visits.length === limit && last ? { startedAt: last[0], visitId: last[1] } : null;
 }
 
 /** The page of rows read with `limit`: a full one may have more below its last row's id. */
@@ -142,8 +154,10 @@ export interface ConsoleStore {
   reviewCorrection(correctionId: number, review: CorrectionReview, supervisorId: number): Promise<boolean>;
   refusedRecords(before: number | null, limit: number): Promise<Page<RefusedRecordRow>>;
   failureReports(before: number | null, limit: number): Promise<Page<FailureReportRow>>;
-  /** Up to `visits` visits of the range after the cursor, and their records in campaign and element order. */
-  exportPage(from: string, to: string, after: ExportCursor | null, visits: number): Promise<ExportPage>;
+  /** Up to `limit` visits of the range after the cursor. */
+  exportVisits(from: string, to: string, after: ExportCursor | null, limit: number): Promise<ExportVisits>;
+  /** The records of a page of visits, in the page's order and then campaign and element order. */
+  exportRecords(visits: ExportVisit[]): Promise<ExportPage>;
   /** The user and stored file of a record's photo, when it arrived. */
   recordPhoto(recordId: number): Promise<{ userId: number; storedName: string } | undefined>;
 }

@@ -3,9 +3,6 @@
  * `?` stands for each value.
  */
 
-const order = (startedAt: string) =>
-  `ORDER BY ${startedAt}, v.visi_id, e.campana_id, el.place, e.elemento_id, e.ejecuf_id`;
-
 /**
  * The visits of the range after the cursor, with what their records share. The page is cut before
  * the joins: with them inside, SQLite joined every visit up to the range's end for each page.
@@ -21,18 +18,22 @@ SELECT v.started_at, v.visi_id, u.document, u.name, v.esta_id, s.name, v.ended_a
   JOIN stores s ON s.esta_id = v.esta_id
  ORDER BY ${startedAt}, v.visi_id`;
 
-/** The records of a list of visits, in the export's order. */
-export const exportRecordsSql = (visitIds: string, startedAt: string) => `
+/**
+ * The records of a page of visits, in the export's order. `pageVisits` yields each visit's id and
+ * its place in the page as `visi_id` and `n`: ordering by that place, an integer, costs PostgreSQL
+ * far less than ordering again by the visits' times, which it compares as text.
+ */
+export const exportRecordsSql = (pageVisits: string) => `
 SELECT e.ejecuf_id, e.visi_id, e.campana_id, e.elemento_id, e.executed, e.comment, e.taken_at, e.coordinate,
        e.photo, CASE WHEN p.user_id IS NULL THEN 0 ELSE 1 END
-  FROM visits v
+  FROM (${pageVisits}) page
+  JOIN visits v ON v.visi_id = page.visi_id
   JOIN executions e ON e.visi_id = v.visi_id
   LEFT JOIN (SELECT campana_id, elemento_id, min(elemento_ejecucion_id) AS place
                FROM elements GROUP BY campana_id, elemento_id) el
          ON el.campana_id = e.campana_id AND el.elemento_id = e.elemento_id
   LEFT JOIN photos p ON p.user_id = v.user_id AND p.name = e.photo AND p.version = 1
- WHERE v.visi_id IN (${visitIds})
- ${order(startedAt)}`;
+ ORDER BY page.n, e.campana_id, el.place, e.elemento_id, e.ejecuf_id`;
 
 export const exportCampaignsSql = 'SELECT campana_id, name FROM campaigns';
 export const exportElementsSql =

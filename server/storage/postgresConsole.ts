@@ -14,7 +14,7 @@ import type {
   RouteStoreVisits,
   StoreVisitRow,
 } from './consoleStore';
-import { newestFirstPage } from './consoleStore';
+import { exportCursor, newestFirstPage } from './consoleStore';
 
 type Query = <Row extends pg.QueryResultRow>(sql: string, params?: unknown[]) => Promise<Row[]>;
 type Transaction = <T>(work: (client: Pick<pg.PoolClient, 'query'>) => Promise<T>) => Promise<T>;
@@ -35,6 +35,19 @@ const recordColumns = `
 const recordOrder = `e.campana_id,
   (SELECT min(el.elemento_ejecucion_id) FROM elements el
     WHERE el.campana_id = e.campana_id AND el.elemento_id = e.elemento_id), e.elemento_id, e.ejecuf_id`;
+
+// The export's visits, numbered by their place in the page.
+const pageVisits = 'SELECT * FROM unnest(?::integer[]) WITH ORDINALITY AS ids(visi_id, n)';
+
+/** Rows as arrays, from statements prepared once per connection: an export runs them for every page. */
+async function arrays<Row extends unknown[]>(
+  client: Pick<pg.PoolClient, 'query'>,
+  name: string,
+  text: string,
+  values: unknown[] = [],
+): Promise<Row[]> {
+  return (await client.query<Row>({ name, text: numbered(text), values, rowMode: 'array' })).rows;
+}
 
 export function postgresConsole(query: Query, transaction: Transaction): ConsoleStore {
   // Ids are INTEGER columns: the first page starts below the largest one.
@@ -210,31 +223,28 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
       const converted = rows.map((row) => ({ ...row, receivedAt: row.receivedAt.toISOString() }));
       return newestFirstPage(converted, limit, (row) => row.reportId);
     },
-    exportPage: (from, to, after, visits) =>
-      transaction(async (client) => {
-        const start = after ?? { startedAt: '', visitId: 0 };
-        const arrays = async <Row extends unknown[]>(text: string, values: unknown[] = []) =>
-          (await client.query<Row>({ text: numbered(text), values, rowMode: 'array' })).rows;
-        const page = await arrays<ExportVisit>(exportVisitsSql(startedAt), [
+    async exportVisits(from, to, after, limit) {
+      const start = after ?? { startedAt: '', visitId: 0 };
+      const visits = await transaction((client) =>
+        arrays<ExportVisit>(client, 'export-visits', exportVisitsSql(startedAt), [
           from,
           to,
           start.startedAt,
           start.visitId,
-          visits,
-        ]);
-        const ids = page.map((visit) => visit[1]);
-        const last = page[page.length - 1];
-        return {
-          visits: page,
-          records:
-            ids.length === 0
-              ? []
-              : await arrays<ExportRecord>(exportRecordsSql('SELECT unnest(?::integer[])', startedAt), [ids]),
-          campaigns: await arrays<[number, string]>(exportCampaignsSql),
-          elements: await arrays<[number, number, string]>(exportElementsSql),
-          next: page.length === visits && last ? { startedAt: last[0], visitId: last[1] } : null,
-        };
-      }),
+          limit,
+        ]),
+      );
+      return { visits, next: exportCursor(visits, limit) };
+    },
+    exportRecords: (visits) =>
+      transaction(async (client) => ({
+        visits,
+        records: await arrays<ExportRecord>(client, 'export-records', exportRecordsSql(pageVisits), [
+          visits.map((visit) => visit[1]),
+        ]),
+        campaigns: await arrays<[number, string]>(client, 'export-campaigns', exportCampaignsSql),
+        elements: await arrays<[number, number, string]>(client, 'export-elements', exportElementsSql),
+      })),
     async recordPhoto(recordId) {
       const [row] = await query<{ userId: number; storedName: string }>(
         'SELECT user_id AS "userId", stored_name AS "storedName" FROM execution_photos WHERE ejecuf_id = $1',

@@ -7,7 +7,6 @@ import type {
   ConsoleStore,
   CorrectionRow,
   ExecutionRecordRow,
-  ExportPage,
   ExportRecord,
   ExportVisit,
   FailureReportRow,
@@ -15,7 +14,7 @@ import type {
   RouteStoreVisits,
   StoreVisitRow,
 } from './consoleStore';
-import { newestFirstPage } from './consoleStore';
+import { exportCursor, newestFirstPage } from './consoleStore';
 
 /** SQLite's `datetime('now')` text (UTC) as ISO text. */
 export const sqliteUtc = (text: string): string => `${text.replace(' ', 'T')}Z`;
@@ -137,7 +136,9 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
       .prepare<[string, string, string, number, number], ExportVisit>(exportVisitsSql('v.started_at'))
       .raw(true),
     exportRecords: db
-      .prepare<[string], ExportRecord>(exportRecordsSql('SELECT value FROM json_each(?)', 'v.started_at'))
+      .prepare<[string], ExportRecord>(
+        exportRecordsSql('SELECT value AS visi_id, key AS n FROM json_each(?)'),
+      )
       .raw(true),
     exportCampaigns: db.prepare<[], [number, string]>(exportCampaignsSql).raw(true),
     exportElements: db.prepare<[], [number, number, string]>(exportElementsSql).raw(true),
@@ -221,21 +222,18 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
         .map((row) => ({ ...row, receivedAt: sqliteUtc(row.receivedAt) }));
       return newestFirstPage(rows, limit, (row) => row.reportId);
     },
-    async exportPage(from, to, after, visits) {
+    async exportVisits(from, to, after, limit) {
       const start = after ?? { startedAt: '', visitId: 0 };
-      const read = db.transaction((): ExportPage => {
-        const page = statements.exportVisits.all(from, to, start.startedAt, start.visitId, visits);
-        const ids = page.map((visit) => visit[1]);
-        const last = page[page.length - 1];
-        return {
-          visits: page,
-          records: ids.length === 0 ? [] : statements.exportRecords.all(JSON.stringify(ids)),
-          campaigns: statements.exportCampaigns.all(),
-          elements: statements.exportElements.all(),
-          next: page.length === visits && last ? { startedAt: last[0], visitId: last[1] } : null,
-        };
-      });
-      return read();
+      const visits = statements.exportVisits.all(from, to, start.startedAt, start.visitId, limit);
+      return { visits, next: exportCursor(visits, limit) };
+    },
+    async exportRecords(visits) {
+      return {
+        visits,
+        records: statements.exportRecords.all(JSON.stringify(visits.map((visit) => visit[1]))),
+        campaigns: statements.exportCampaigns.all(),
+        elements: statements.exportElements.all(),
+      };
     },
     async recordPhoto(recordId) {
       return statements.recordPhoto.get(recordId);
