@@ -3,14 +3,15 @@
 // records, three in four of them with a photo that reached the service).
 // On SQLite, and on PostgreSQL in a throwaway cluster when its binaries are present, it times over
 // HTTP on loopback the day view, an auditor's route of the day, the month's compliance and a store's
-// visits (median of 5 after one warm-up), then the month's CSV export, read by a client in the same
-// process, with the growth of the live heap (after a collection, every half second) while it
+// visits (median of 5 after one warm-up), then the month's CSV export, read by a client process of
+// its own, with the growth of the live heap (after a collection, every half second) while it
 // streams. Prints each figure and, last, `console slowest answer: N ms` (the slowest median of the
 // answers; the export has its own target). Run with `npm run bench:console`.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { consoleApi } from '../../src/console/consolePaths';
@@ -150,6 +151,26 @@ const postgresGeneration = [
   complianceBackfill,
 ];
 
+/** Reads the export at `argv[1]` with the cookie `argv[2]`; prints its size, lines and status. */
+const exportReader = `
+const http = require('node:http');
+const [url, cookie] = process.argv.slice(1);
+http.get(url, { headers: { cookie } }, (response) => {
+  let bytes = 0;
+  let lines = 0;
+  response.on('data', (chunk) => {
+    bytes += chunk.length;
+    for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines++;
+  });
+  response.on('end', () => process.stdout.write(JSON.stringify({ bytes, lines, status: response.statusCode })));
+}).on('error', (error) => {
+  console.error(error);
+  process.exit(1);
+});
+`;
+
+const runFile = promisify(execFile);
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function timeAnswers(store: ServiceStore, label: string): Promise<number> {
@@ -198,24 +219,16 @@ async function timeAnswers(store: ServiceStore, label: string): Promise<number> 
       heapPeak = Math.max(heapPeak, collect());
     }, 500);
     const started = performance.now();
-    // Read with node:http, which costs the shared thread less than fetch's web streams do.
-    const { bytes, lines } = await new Promise<{ bytes: number; lines: number }>((resolve, reject) => {
-      const request = http.get(
-        `${base}${consoleApi}export.csv?from=2026-11-01&to=2026-11-30`,
-        { headers: { cookie } },
-        (response) => {
-          let bytes = 0;
-          let lines = 0;
-          response.on('data', (chunk: Buffer) => {
-            bytes += chunk.length;
-            for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines++;
-          });
-          response.on('end', () => resolve({ bytes, lines }));
-          response.on('error', reject);
-        },
-      );
-      request.on('error', reject);
-    });
+    // Read by a client process of its own, as a supervisor's browser is: the service's thread
+    // does the service's work only.
+    const { stdout } = await runFile(process.execPath, [
+      '-e',
+      exportReader,
+      `${base}${consoleApi}export.csv?from=2026-11-01&to=2026-11-30`,
+      cookie,
+    ]);
+    const { bytes, lines, status } = JSON.parse(stdout) as { bytes: number; lines: number; status: number };
+    if (status !== 200) throw new Error(`export: ${status}`);
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
     const growth = (heapPeak - heapBefore) / 1024 / 1024;

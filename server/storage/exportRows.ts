@@ -19,21 +19,25 @@ SELECT v.started_at, v.visi_id, u.document, u.name, v.esta_id, s.name, v.ended_a
  ORDER BY ${startedAt}, v.visi_id`;
 
 /**
- * The records of a page of visits, in the export's order. `pageVisits` yields each visit's id and
- * its place in the page as `visi_id` and `n`: ordering by that place, an integer, costs PostgreSQL
- * far less than ordering again by the visits' times, which it compares as text.
+ * The records of a page of visits, in the export's order, as one JSON array of rows. `pageVisits`
+ * yields each visit's id and its place in the page as `visi_id` and `n`: ordering by that place,
+ * an integer, costs PostgreSQL far less than ordering again by the visits' times, which it compares
+ * as text. `jsonRows` is the store's aggregate of `values` into an array ordered by `order`: one
+ * text built by the database is read many times faster than the page's rows one value at a time.
  */
-export const exportRecordsSql = (pageVisits: string) => `
-SELECT e.ejecuf_id, e.visi_id, e.campana_id, e.elemento_id, e.executed, e.comment, e.taken_at, e.coordinate,
-       e.photo, CASE WHEN p.user_id IS NULL THEN 0 ELSE 1 END
+export const exportRecordsSql = (pageVisits: string, jsonRows: (values: string, order: string) => string) => `
+SELECT ${jsonRows(
+  `e.ejecuf_id, e.visi_id, e.campana_id, e.elemento_id, e.executed, e.comment, e.taken_at, e.coordinate,
+   e.photo, CASE WHEN p.user_id IS NULL THEN 0 ELSE 1 END`,
+  'page.n, e.campana_id, el.place, e.elemento_id, e.ejecuf_id',
+)}
   FROM (${pageVisits}) page
   JOIN visits v ON v.visi_id = page.visi_id
   JOIN executions e ON e.visi_id = v.visi_id
   LEFT JOIN (SELECT campana_id, elemento_id, min(elemento_ejecucion_id) AS place
                FROM elements GROUP BY campana_id, elemento_id) el
          ON el.campana_id = e.campana_id AND el.elemento_id = e.elemento_id
-  LEFT JOIN photos p ON p.user_id = v.user_id AND p.name = e.photo AND p.version = 1
- ORDER BY page.n, e.campana_id, el.place, e.elemento_id, e.ejecuf_id`;
+  LEFT JOIN photos p ON p.user_id = v.user_id AND p.name = e.photo AND p.version = 1`;
 
 export const exportCampaignsSql = 'SELECT campana_id, name FROM campaigns';
 export const exportElementsSql =

@@ -36,8 +36,13 @@ const recordOrder = `e.campana_id,
   (SELECT min(el.elemento_ejecucion_id) FROM elements el
     WHERE el.campana_id = e.campana_id AND el.elemento_id = e.elemento_id), e.elemento_id, e.ejecuf_id`;
 
-// The export's visits, numbered by their place in the page.
+// The export's visits, numbered by their place in the page, and its records as one JSON text.
 const pageVisits = 'SELECT * FROM unnest(?::integer[]) WITH ORDINALITY AS ids(visi_id, n)';
+const jsonRows = (values: string, order: string) =>
+  `json_agg(json_build_array(${values}) ORDER BY ${order})::text`;
+/** No records aggregate to null. */
+const recordsOf = ([row]: [string | null][]): ExportRecord[] =>
+  row?.[0] ? (JSON.parse(row[0]) as ExportRecord[]) : [];
 
 /** Rows as arrays, from statements prepared once per connection: an export runs them for every page. */
 async function arrays<Row extends unknown[]>(
@@ -239,9 +244,11 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
     exportRecords: (visits) =>
       transaction(async (client) => ({
         visits,
-        records: await arrays<ExportRecord>(client, 'export-records', exportRecordsSql(pageVisits), [
-          visits.map((visit) => visit[1]),
-        ]),
+        records: recordsOf(
+          await arrays<[string | null]>(client, 'export-records', exportRecordsSql(pageVisits, jsonRows), [
+            visits.map((visit) => visit[1]),
+          ]),
+        ),
         campaigns: await arrays<[number, string]>(client, 'export-campaigns', exportCampaignsSql),
         elements: await arrays<[number, number, string]>(client, 'export-elements', exportElementsSql),
       })),

@@ -1,12 +1,14 @@
 import type Database from 'better-sqlite3';
 import { complianceSql } from './complianceCounts';
 import { exportCampaignsSql, exportElementsSql, exportRecordsSql, exportVisitsSql } from './exportRows';
+import type { SqliteReaders } from './sqliteReaders';
 import type {
   AuditorDayRow,
   ComplianceCount,
   ConsoleStore,
   CorrectionRow,
   ExecutionRecordRow,
+  ExportPage,
   ExportRecord,
   ExportVisit,
   FailureReportRow,
@@ -33,7 +35,17 @@ const recordOrder = `e.campana_id,
   (SELECT min(el.elemento_ejecucion_id) FROM elements el
     WHERE el.campana_id = e.campana_id AND el.elemento_id = e.elemento_id), e.elemento_id, e.ejecuf_id`;
 
-export function sqliteConsole(db: Database.Database): ConsoleStore {
+/** The statements the export reads on the reader threads. */
+export const exportReads = {
+  records: exportRecordsSql(
+    'SELECT value AS visi_id, key AS n FROM json_each(?)',
+    (values, order) => `json_group_array(json_array(${values}) ORDER BY ${order})`,
+  ),
+  campaigns: exportCampaignsSql,
+  elements: exportElementsSql,
+};
+
+export function sqliteConsole(db: Database.Database, readers: SqliteReaders): ConsoleStore {
   const statements = {
     auditorDays: db.prepare<[string, string], AuditorDayRow>(
       `WITH per_store AS (
@@ -135,13 +147,6 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
     exportVisits: db
       .prepare<[string, string, string, number, number], ExportVisit>(exportVisitsSql('v.started_at'))
       .raw(true),
-    exportRecords: db
-      .prepare<[string], ExportRecord>(
-        exportRecordsSql('SELECT value AS visi_id, key AS n FROM json_each(?)'),
-      )
-      .raw(true),
-    exportCampaigns: db.prepare<[], [number, string]>(exportCampaignsSql).raw(true),
-    exportElements: db.prepare<[], [number, number, string]>(exportElementsSql).raw(true),
     recordPhoto: db.prepare<[number], { userId: number; storedName: string }>(
       `SELECT user_id AS userId, stored_name AS storedName FROM execution_photos WHERE ejecuf_id = ?`,
     ),
@@ -228,11 +233,16 @@ export function sqliteConsole(db: Database.Database): ConsoleStore {
       return { visits, next: exportCursor(visits, limit) };
     },
     async exportRecords(visits) {
+      const [records, campaigns, elements] = await readers.read([
+        ['records', [JSON.stringify(visits.map((visit) => visit[1]))]],
+        ['campaigns', []],
+        ['elements', []],
+      ]);
       return {
         visits,
-        records: statements.exportRecords.all(JSON.stringify(visits.map((visit) => visit[1]))),
-        campaigns: statements.exportCampaigns.all(),
-        elements: statements.exportElements.all(),
+        records: JSON.parse((records as [string][])[0]?.[0] ?? '[]') as ExportRecord[],
+        campaigns: campaigns as ExportPage['campaigns'],
+        elements: elements as ExportPage['elements'],
       };
     },
     async recordPhoto(recordId) {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { daysOf, recountSql } from './complianceCounts';
-import { sqliteConsole } from './sqliteConsole';
+import { exportReads, sqliteConsole } from './sqliteConsole';
+import { createSqliteReaders } from './sqliteReaders';
 import { migrate } from './sqliteSchema';
 import type {
   CampaignRow,
@@ -28,6 +29,7 @@ export function createSqliteStore(file: string): ServiceStore {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const readers = createSqliteReaders(file, exportReads);
 
   const statements = {
     anyUser: db.prepare<[], { found: number }>('SELECT 1 AS found FROM users LIMIT 1'),
@@ -362,8 +364,9 @@ export function createSqliteStore(file: string): ServiceStore {
     async addFailureReport(report: FailureReport) {
       statements.addReport.run(report.userId, report.subject, report.message, report.extraInfo);
     },
-    console: sqliteConsole(db),
+    console: sqliteConsole(db, readers),
     async close() {
+      await readers.close();
       if (db.open) db.close();
     },
   };
