@@ -4,7 +4,7 @@ import { exportCursor } from '../storage/consoleStore';
 import { exportPages } from './exportPages';
 
 /** A range of `count` visits, one a minute; a record read waits for the test to let it go. */
-function fakeStore(count: number, failingVisit?: number) {
+function fakeStore(count: number, failingVisit?: number, failingCursor?: number) {
   const all: ExportVisit[] = Array.from({ length: count }, (_, i) => [
     `2026-12-22 08:${String(i).padStart(2, '0')}:00`,
     i + 1,
@@ -22,6 +22,7 @@ function fakeStore(count: number, failingVisit?: number) {
     waiting,
     mostReading: () => mostReading,
     async exportVisits(_from: string, _to: string, after: ExportCursor | null, limit: number) {
+      if (after && after.visitId === failingCursor) throw new Error('visits unreadable');
       const start = after ? all.findIndex((visit) => visit[1] === after.visitId) + 1 : 0;
       const visits = all.slice(start, start + limit);
       return { visits, next: exportCursor(visits, limit) };
@@ -62,15 +63,18 @@ describe('the export pages', () => {
     expect(store.mostReading()).toBe(mostReading);
   });
 
-  it('throws a failed read where its page comes, after the pages before it', async () => {
-    const store = fakeStore(10, 5);
+  it.each([
+    ['records', fakeStore(10, 5), 'connection lost', [1, 3]],
+    // Read ahead of the three pages before it, and met when the first of them is written.
+    ['visits', fakeStore(10, undefined, 6), 'visits unreadable', [1]],
+  ])('throws a failed read of %s, after none but pages before it', async (_case, store, error, shown) => {
     const stop = release(store);
     const pages: ExportPage[] = [];
     await expect(async () => {
       for await (const page of exportPages(store, 'a', 'b', 2, 3)) pages.push(page);
-    }).rejects.toThrow('connection lost');
+    }).rejects.toThrow(error);
     stop();
-    expect(firstIds(pages)).toEqual([1, 3]);
+    expect(firstIds(pages)).toEqual(shown);
   });
 
   it('leaves the pages read ahead to settle when the reader stops', async () => {
