@@ -1,6 +1,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type {
+  AuditorDay,
+  ComplianceAnswer,
+  Correction,
+  DayAnswer,
+  FailureReport,
+  Paged,
+  RefusedRecord,
+  RouteAnswer,
+  StoreVisitsAnswer,
+} from '../../src/console/answers';
 import { consoleApi } from '../../src/console/consolePaths';
 import { servicePrefix } from '../app';
 import { userPhotoFolder } from '../photos';
@@ -138,17 +149,7 @@ describe('console sessions', () => {
   });
 });
 
-interface AuditorRow {
-  name: string;
-  routeStores: number;
-  visited: number;
-  notCarriedOut: number;
-  unfinished: number;
-  pending: number;
-  lastUploadAt: string | null;
-}
-
-type Counts = Partial<Omit<AuditorRow, 'name'>>;
+type Counts = Partial<Omit<AuditorDay, 'userId' | 'name' | 'document'>>;
 
 describe('the day', () => {
   it.each<[string, string, () => Promise<void>, { laura: Counts; andres?: Counts }]>([
@@ -182,10 +183,7 @@ describe('the day', () => {
   ])('counts %s', async (_case, date, upload, expected) => {
     await upload();
     const cookie = await supervisorCookie();
-    const day = await getJson<{ auditors: AuditorRow[]; totals: AuditorRow & { auditors: number } }>(
-      `day?date=${date}`,
-      cookie,
-    );
+    const day = await getJson<DayAnswer>(`day?date=${date}`, cookie);
     const byName = new Map(day.auditors.map((row) => [row.name, row]));
     expect(byName.get(demoAuditor.name)).toMatchObject(expected.laura);
     if (expected.andres) expect(byName.get(secondAuditor.name)).toMatchObject(expected.andres);
@@ -205,14 +203,7 @@ describe('the day', () => {
       visit(1009, '2026-12-22 11:00:00', { position: '4.62,-74.07' }),
     ]);
     const cookie = await supervisorCookie();
-    const route = await getJson<{
-      stores: {
-        storeId: number;
-        state: string;
-        reason: string | null;
-        finished: { meters: number; far: boolean }[];
-      }[];
-    }>(`day/auditor?date=2026-12-22&auditor=${demoAuditor.id}`, cookie);
+    const route = await getJson<RouteAnswer>(`day/auditor?date=2026-12-22&auditor=${demoAuditor.id}`, cookie);
     const store = (id: number) => route.stores.find((s) => s.storeId === id);
     expect(store(1001)).toMatchObject({ state: 'visited', finished: [{ far: true }] });
     expect(store(1001)?.finished[0]?.meters).toBeGreaterThan(290);
@@ -257,11 +248,7 @@ describe("a store's visits", () => {
     });
 
     const cookie = await supervisorCookie();
-    const answer = await getJson<{
-      visits: {
-        records: { campaignId: number; elementId: number; photoUrl: string | null; photo: string | null }[];
-      }[];
-    }>('stores/1001/visits', cookie);
+    const answer = await getJson<StoreVisitsAnswer>('stores/1001/visits', cookie);
     const records = answer.visits[0]?.records ?? [];
     // Campaign 1 in its elements' order (1, 2, 7), then campaign 2.
     expect(records.map((r) => `${r.campaignId}-${r.elementId}`)).toEqual(['1-1', '1-2', '1-7', '2-6']);
@@ -289,10 +276,7 @@ describe('compliance', () => {
       visit(1005, '2026-12-24 10:00:00', { executions: [record(1, 1, 'no')] }),
     ]);
     const cookie = await supervisorCookie();
-    const answer = await getJson<{
-      campaigns: { campaignId: number; present: number; records: number; share: number }[];
-      storeClasses: { storeClass: string; present: number; records: number }[];
-    }>('compliance?from=2026-12-20&to=2026-12-23', cookie);
+    const answer = await getJson<ComplianceAnswer>('compliance?from=2026-12-20&to=2026-12-23', cookie);
     expect(answer.campaigns).toEqual([
       { campaignId: 1, campaign: 'Regreso a Clases', present: 2, records: 4, share: 0.5 },
       { campaignId: 2, campaign: 'Refresca tu Tarde', present: 1, records: 2, share: 0.5 },
@@ -403,10 +387,7 @@ describe('positions to review', () => {
       });
       return response.body;
     };
-    const pending = await getJson<{ rows: { correctionId: number; storeId: number; oldLat: number }[] }>(
-      'corrections',
-      cookie,
-    );
+    const pending = await getJson<Paged<Correction>>('corrections', cookie);
     expect(pending.rows.map((row) => [row.storeId, row.oldLat])).toEqual([
       [1002, 4.5988],
       [1001, 4.596],
@@ -426,16 +407,14 @@ describe('positions to review', () => {
     const served = await download();
     expect(served).toContain('"establecimiento_lat":4.5999,"establecimiento_long":-74.0701');
     expect(served).not.toContain('4.6011');
-    const reviewed = await getJson<{
-      rows: { storeId: number; review: string; reviewedBy: string; oldLat: number }[];
-    }>('corrections?state=reviewed', cookie);
+    const reviewed = await getJson<Paged<Correction>>('corrections?state=reviewed', cookie);
     expect(
       reviewed.rows.map(({ storeId, review, reviewedBy, oldLat }) => [storeId, review, reviewedBy, oldLat]),
     ).toEqual([
       [1002, 'rejected', demoSupervisor.name, 4.5988],
       [1001, 'accepted', demoSupervisor.name, 4.596],
     ]);
-    expect((await getJson<{ rows: unknown[] }>('corrections', cookie)).rows).toEqual([]);
+    expect((await getJson<Paged<Correction>>('corrections', cookie)).rows).toEqual([]);
   });
 });
 
@@ -453,16 +432,13 @@ describe('refused records and failure reports', () => {
       extraInfo: 'E',
     });
     const cookie = await supervisorCookie();
-    const first = await getJson<{ rows: { reason: string }[]; before: number }>('refused', cookie);
+    const first = await getJson<Paged<RefusedRecord>>('refused', cookie);
     expect(first.rows).toHaveLength(50);
     expect(first.rows[0]?.reason).toBe('r52');
-    const second = await getJson<{ rows: { reason: string }[]; before: number | null }>(
-      `refused?before=${first.before}`,
-      cookie,
-    );
+    const second = await getJson<Paged<RefusedRecord>>(`refused?before=${first.before}`, cookie);
     expect(second.rows.map((row) => row.reason)).toEqual(['r2', 'r1', 'r0']);
     expect(second.before).toBeNull();
-    const reports = await getJson<{ rows: { auditor: string; subject: string }[] }>('reports', cookie);
+    const reports = await getJson<Paged<FailureReport>>('reports', cookie);
     expect(reports.rows).toMatchObject([{ auditor: demoAuditor.name, subject: 'S' }]);
   });
 });
@@ -472,7 +448,7 @@ describe('the demo day with uploads', () => {
     await service.close();
     service = await startTestService({ demoUploads: true });
     const cookie = await supervisorCookie();
-    const day = await getJson<{ auditors: AuditorRow[] }>('day?date=2026-12-22', cookie);
+    const day = await getJson<DayAnswer>('day?date=2026-12-22', cookie);
     const counts = day.auditors
       .filter((row) => row.visited > 0)
       .map(({ name, visited, notCarriedOut, unfinished }) => [name, visited, notCarriedOut, unfinished]);
