@@ -45,3 +45,9 @@ export const visitTag = {
 
 /** Said by a filtered list that no entry matches. */
 export const noFilterMatch = 'Sin resultados';
+
+/** A visit's end that could not be stored on the phone, ended from its store or from the upload screen. */
+export const visitEndNotStored = {
+  title: 'Error finalizando visita',
+  message: 'No pudimos guardar el fin de la visita en el dispositivo. \n\nPor favor inténtelo nuevamente.',
+};

@@ -5,6 +5,7 @@ import { positionText } from '../../service/positionText';
 import { Screen, type Popup } from '../../kernel/screenIds';
 import { timeStampNow } from '../../kernel/time';
 import { createTapGuard, type TapGuard } from './tapGuard';
+import { visitEndNotStored } from '../../kernel/texts';
 
 const tryAgain = 'Por favor inténtelo nuevamente.';
 
@@ -96,10 +97,7 @@ function endVisit(app: App, guard: TapGuard): void {
   const failed = (reason: string) => {
     app.log(`visit end not stored: ${reason}`);
     feedback.loading.hide();
-    feedback.popError(
-      'Error finalizando visita',
-      `No pudimos guardar el fin de la visita en el dispositivo. \n\n${tryAgain}`,
-    );
+    feedback.popError(visitEndNotStored.title, visitEndNotStored.message);
     guard.release();
   };
   takePositionFix(app, {

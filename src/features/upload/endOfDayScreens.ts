@@ -11,7 +11,7 @@ import { timeStampNow } from '../../kernel/time';
 import { loginNeeded } from '../../kernel/sessionEnd';
 import { createUploadRun } from './activityUpload';
 import type { OpenVisit, WaitingWork } from '../../data/waitingWork';
-import { nothingWaiting, waitingLine } from '../../kernel/texts';
+import { nothingWaiting, visitEndNotStored, waitingLine } from '../../kernel/texts';
 
 /** The upload screen, the failure report screen and the welcome screen's update checks. */
 export function endOfDayBehaviours(app: App): ScreenBehaviours {
@@ -159,10 +159,7 @@ function endOpenVisit(app: App, visitId: number, button: HTMLButtonElement): voi
           onError: (error) => {
             app.log(`open visit ${visitId} not ended: ${error.message}`);
             feedback.loading.hide();
-            feedback.popError(
-              'Error finalizando visita',
-              'No pudimos guardar el fin de la visita en el dispositivo. \n\nPor favor inténtelo nuevamente.',
-            );
+            feedback.popError(visitEndNotStored.title, visitEndNotStored.message);
             button.disabled = false;
           },
         },
