@@ -82,7 +82,7 @@ export function csvLines(page: ExportPage, photoAddress: (recordId: number) => s
     lines.push(
       `${recordId},${visits.get(visitId) ?? ''},${csvCell(campaignId)},${campaign},${csvCell(elementId)},${element},` +
         `${csvCell(executed)},${csvCell(comment)},${csvCell(takenAt)},${csvCell(coordinate)},${csvCell(photo)},` +
-        (arrived === 1 || arrived === true ? csvCell(photoAddress(recordId)) : ''),
+        (arrived === 1 ? csvCell(photoAddress(recordId)) : ''),
     );
   }
   return lines.length === 0 ? '' : `${lines.join('\r\n')}\r\n`;

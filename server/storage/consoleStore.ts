@@ -90,8 +90,8 @@ export type ExportRecord = [
   takenAt: string | null,
   coordinate: string | null,
   photo: string | null,
-  /** 1 (or true) when the photo reached the service. */
-  photoArrived: number | boolean,
+  /** 1 when the photo reached the service, else 0. */
+  photoArrived: number,
 ];
 
 /** A page of the export's visits, and where the next page starts (null after the last). */

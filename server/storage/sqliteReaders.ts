@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
  */
 
 /** Threads reading at once; at most one core is left to them beside the service's own. */
-export const readerThreads = Math.max(1, Math.min(2, availableParallelism() - 1));
+const readerThreads = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 /** A statement's name and its values. */
 export type Read = [statement: string, values: unknown[]];
