@@ -48,31 +48,39 @@ const notAnObject: [string, Fault][] = [
 ];
 
 function dateVariants(today: string, period: string): Variant[] {
+  // Any text or number can be a date or a period id; only what cannot be an id is refused.
   const days: [string, unknown, boolean][] = [
     ['today', today, true],
     ['another real day', '2027-03-15', true],
-    ['a day that does not exist', '2026-02-30', false],
-    ['a thirteenth month', '2026-13-01', false],
-    ['another order', '22/12/2026', false],
-    ['a date and time', `${today} 08:00:00`, false],
-    ['a number', 20261222, false],
+    ['a day that does not exist', '2026-02-30', true],
+    ['another order', '22/12/2026', true],
+    ['a date and time', `${today} 08:00:00`, true],
+    ['a number', 20261222, true],
+    ['markup', markup, true],
     ['null', null, false],
     ['nothing', undefined, false],
     ['an empty text', '', false],
-    ['markup', markup, false],
+    ['a blank text', '   ', false],
+    ['65 characters', 'x'.repeat(65), false],
+    ['a line break', `${today}\n`, false],
+    ['true', true, false],
     ['an array', [today], false],
+    ['an object', { today }, false],
   ];
   const periods: [string, unknown, boolean][] = [
     ['the period', period, true],
     ['another period', '2027-01-1', true],
-    ['40 characters', 'x'.repeat(40), false],
-    ['a number', 44, false],
-    ['a thirteenth month', '2026-13-1', false],
-    ['a third fortnight', '2026-12-3', false],
+    ['40 characters', 'x'.repeat(40), true],
+    ['a number', 12, true],
+    ['a thirteenth month', '2026-13-1', true],
+    ['a longer id', `${period}-x`, true],
+    ['markup', markup, true],
     ['an empty text', '', false],
     ['null', null, false],
-    ['a longer id', `${period}-x`, false],
-    ['markup', markup, false],
+    ['65 characters', 'y'.repeat(65), false],
+    ['a NUL', '12\u0000', false],
+    ['false', false, false],
+    ['an object', { corte: period }, false],
   ];
   const crossed = days.flatMap(([dayName, day, dayOk]) =>
     periods.map(([periodName, corte, periodOk]) => ({

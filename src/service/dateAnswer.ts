@@ -1,32 +1,36 @@
-import { answerMember } from './answers';
+import { memberText } from './answers';
+import { isJsonObject, memberOf, type JsonValue } from './orderedJson';
 
 /** The service's date and period, as the daily gate takes them. */
 export interface ServiceDate {
-  /** The service's date, YYYY-MM-DD. */
+  /** The service's date, in the form the download gives its `lastSync` in; compared as text only. */
   today: string;
-  /** The fortnight the service works in, YYYY-MM-1 or YYYY-MM-2. */
+  /** The current period's id, as the service gives it. */
   corte: string;
 }
 
-const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
-const periodPattern = /^\d{4}-(0[1-9]|1[0-2])-[12]$/;
+/** The longest id the gate takes, in characters. */
+export const maxDateIdLength = 64;
 
-function isCalendarDate(text: string): boolean {
-  const parts = datePattern.exec(text);
-  if (!parts) return false;
-  const [year, month, day] = parts.slice(1).map(Number) as [number, number, number];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
+const controlCharacter = /\p{Cc}/u;
 
 /**
- * The date answer's two members, or null when either is not in the service's form: the period goes
- * into every record of the day, so an answer that is not one is a failed date check, never stored.
+ * A member that can stand for an id: a JSON text or number, a number as the answer wrote it. A
+ * blank text, one longer than any id, one with control characters, and every other kind of value
+ * cannot, and the period goes into every record of the day.
  */
-export function readDateAnswer(answer: unknown): ServiceDate | null {
-  const today = answerMember(answer, 'today');
-  const corte = answerMember(answer, 'corte');
-  if (typeof today !== 'string' || !isCalendarDate(today)) return null;
-  if (typeof corte !== 'string' || !periodPattern.test(corte)) return null;
-  return { today, corte };
+function idOf(answer: JsonValue, name: string): string | null {
+  if (!isJsonObject(answer)) return null;
+  const value = memberOf(answer, name);
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const text = memberText(answer, name);
+  if (text.trim() === '' || [...text].length > maxDateIdLength || controlCharacter.test(text)) return null;
+  return text;
+}
+
+/** The date answer's two members, or null when either cannot be an id: a failed date check, nothing stored. */
+export function readDateAnswer(answer: JsonValue): ServiceDate | null {
+  const today = idOf(answer, 'today');
+  const corte = idOf(answer, 'corte');
+  return today === null || corte === null ? null : { today, corte };
 }

@@ -3,6 +3,7 @@ import {
   JsonSyntaxError,
   maxJsonDepth,
   memberOf,
+  numberAsWritten,
   parseOrderedJson,
   toCompactJson,
   type JsonObject,
@@ -58,6 +59,17 @@ describe('parseOrderedJson', () => {
     '\uFEFF{}',
   ])('refuses %j', (text) => {
     expect(() => parseOrderedJson(text)).toThrow(JsonSyntaxError);
+  });
+
+  it('keeps each number as it was written, where its value reads back otherwise', () => {
+    const written = ['12', '1.50', '1e2', '-0', '12345678901234567891', '0.1', '4.6512'];
+    const text = `{${written.map((number, i) => `"m${i}":${number}`).join(',')},"t":"7","a":[${written.join(',')}]}`;
+    const value = parseOrderedJson(text) as JsonObject;
+    expect(written.map((_, i) => numberAsWritten(value, i))).toEqual(written);
+    expect(numberAsWritten(value, written.length)).toBeUndefined();
+    const array = memberOf(value, 'a') as readonly number[];
+    expect(written.map((_, i) => numberAsWritten(array, i))).toEqual(written);
+    expect(toCompactJson(value)).toBe(text);
   });
 
   it('bounds nesting so hostile input cannot exhaust the stack', () => {

@@ -1,7 +1,8 @@
 /**
  * A strict JSON reader that keeps object members in the order of the text,
  * which `JSON.parse` does not do for index-like names such as "0" or "12".
- * Objects keep duplicate names as separate entries.
+ * Objects keep duplicate names as separate entries, and a number keeps the text
+ * it was written in when its value would not give that text back.
  */
 
 export type JsonValue = null | boolean | number | string | JsonArray | JsonObject;
@@ -23,13 +24,45 @@ export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
   return Array.isArray(value);
 }
 
+/** Where the last member with that name stands, as `JSON.parse` would keep it; -1 when none. */
+export function memberIndex(object: JsonObject, name: string): number {
+  for (let i = object.entries.length - 1; i >= 0; i--) {
+    if (object.entries[i]?.[0] === name) return i;
+  }
+  return -1;
+}
+
 /** The value of the last member with that name, as `JSON.parse` would keep it. */
 export function memberOf(object: JsonObject, name: string): JsonValue | undefined {
-  for (let i = object.entries.length - 1; i >= 0; i--) {
-    const entry = object.entries[i];
-    if (entry?.[0] === name) return entry[1];
+  return object.entries[memberIndex(object, name)]?.[1];
+}
+
+/**
+ * Numbers whose value reads back as other text than they were written in ("1.50", "1e2", an id of
+ * 20 digits), by the object or array holding them and their place in it. Ids and dates are kept as
+ * text, so such a number is kept as it was written, not as its nearest double.
+ */
+const writtenNumbers = new WeakMap<JsonObject | JsonArray, Map<number, string>>();
+
+/** The text a number was written in, only when its value reads back otherwise; by its place in its container. */
+export function keptNumberText(container: JsonObject | JsonArray, index: number): string | undefined {
+  return writtenNumbers.get(container)?.get(index);
+}
+
+/** A number of an object's members or an array's items as its text wrote it; undefined for other values. */
+export function numberAsWritten(container: JsonObject | JsonArray, index: number): string | undefined {
+  const value = isJsonArray(container) ? container[index] : container.entries[index]?.[1];
+  if (typeof value !== 'number') return undefined;
+  return keptNumberText(container, index) ?? String(value);
+}
+
+function keepWritten(container: JsonObject | JsonArray, index: number, text: string): void {
+  let texts = writtenNumbers.get(container);
+  if (!texts) {
+    texts = new Map();
+    writtenNumbers.set(container, texts);
   }
-  return undefined;
+  texts.set(index, text);
 }
 
 export class JsonSyntaxError extends Error {
@@ -60,6 +93,8 @@ const escapes: Readonly<Record<string, string>> = {
 
 class Reader {
   private position = 0;
+  /** The text of the last number read, when its value gives back other text; else null. */
+  private numberText: string | null = null;
 
   constructor(
     private readonly text: string,
@@ -127,8 +162,11 @@ class Reader {
     numberPattern.lastIndex = this.position;
     const match = numberPattern.exec(this.text);
     if (!match) this.fail('unexpected text');
-    this.position += match[0].length;
-    return Number(match[0]);
+    const text = match[0];
+    this.position += text.length;
+    const value = Number(text);
+    this.numberText = String(value) === text ? null : text;
+    return value;
   }
 
   private readString(): string {
@@ -192,7 +230,10 @@ class Reader {
       return items;
     }
     for (;;) {
-      items.push(this.readValue(depth));
+      const item = this.readValue(depth);
+      items.push(item);
+      if (typeof item === 'number' && this.numberText !== null)
+        keepWritten(items, items.length - 1, this.numberText);
       this.skipWhitespace();
       const c = this.text[this.position++];
       if (c === ']') return items;
@@ -207,20 +248,24 @@ class Reader {
     this.checkDepth(depth);
     this.position++;
     const entries: JsonEntry[] = [];
+    const object: JsonObject = { kind: 'object', entries };
     this.skipWhitespace();
     if (this.text[this.position] === '}') {
       this.position++;
-      return { kind: 'object', entries };
+      return object;
     }
     for (;;) {
       this.skipWhitespace();
       if (this.text[this.position] !== '"') this.fail('expected a member name');
       const name = this.readString();
       this.expect(':');
-      entries.push([name, this.readValue(depth)]);
+      const value = this.readValue(depth);
+      entries.push([name, value]);
+      if (typeof value === 'number' && this.numberText !== null)
+        keepWritten(object, entries.length - 1, this.numberText);
       this.skipWhitespace();
       const c = this.text[this.position++];
-      if (c === '}') return { kind: 'object', entries };
+      if (c === '}') return object;
       if (c !== ',') {
         this.position--;
         this.fail('expected "," or "}"');
@@ -234,9 +279,10 @@ export function parseOrderedJson(text: string, options: { maxDepth?: number } = 
   return new Reader(text, options.maxDepth ?? maxJsonDepth).readDocument();
 }
 
-/** Compact JSON text of a value, members in their order. */
+/** Compact JSON text of a value, members in their order and numbers as they were written. */
 export function toCompactJson(value: JsonValue): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  if (isJsonArray(value)) return `[${value.map(toCompactJson).join(',')}]`;
-  return `{${value.entries.map(([name, member]) => `${JSON.stringify(name)}:${toCompactJson(member)}`).join(',')}}`;
+  const inPlace = (item: JsonValue, index: number) => numberAsWritten(value, index) ?? toCompactJson(item);
+  if (isJsonArray(value)) return `[${value.map(inPlace).join(',')}]`;
+  return `{${value.entries.map(([name, member], index) => `${JSON.stringify(name)}:${inPlace(member, index)}`).join(',')}}`;
 }

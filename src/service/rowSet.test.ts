@@ -29,6 +29,15 @@ describe('readRowSet', () => {
     expect(rowSet.rows[0]?.values).toEqual(['t', 1, 0, null, '{"b":1,"a":[2]}', '[]', 7, 'x', 'y', 'z']);
   });
 
+  it('binds a number its value cannot give back as the text it was written in', () => {
+    const rowSet = rowSetOf('{"result":true,"s":{"id":12345678901234567891,"lat":4.650,"n":7},"a":[1e2,3]}');
+    expect(rowSet.rows.map((row) => row.values)).toEqual([
+      ['12345678901234567891', '4.650', 7],
+      ['1e2', 3],
+    ]);
+    expect(rowSet.rows[0]?.text('id')).toBe('12345678901234567891');
+  });
+
   it('counts arrays as rows only when allowed; other members give no row', () => {
     const text =
       '{"result":"1","0":{"recurso_ejemplo":"https://h/e/a.jpg"},"1":["arr"],"n":3,"t":"text","z":null,"b":false}';

@@ -3,10 +3,12 @@ import {
   isJsonObject,
   JsonSyntaxError,
   memberOf,
+  keptNumberText,
   parseOrderedJson,
   toCompactJson,
   type JsonValue,
 } from './orderedJson';
+import { memberText, readsAsTrue } from './answers';
 
 /**
  * Answers of the daily downloads: an object whose members holding objects (and,
@@ -30,6 +32,8 @@ export interface RowSetRow {
   readonly firstValuePresent: boolean;
   /** A member of an object row by name (the last one of that name); undefined for array rows. */
   member(name: string): JsonValue | undefined;
+  /** The same member as the app keeps ids and names: see `memberText`; empty for array rows. */
+  text(name: string): string;
 }
 
 export interface RowSet {
@@ -38,14 +42,11 @@ export interface RowSet {
   readonly rows: readonly RowSetRow[];
   /** A top-level member of the answer by name, such as `lastSync`. */
   member(name: string): JsonValue | undefined;
+  /** The same member as text: see `memberText`. */
+  text(name: string): string;
 }
 
 export type RowSetReading = { ok: true; rowSet: RowSet } | { ok: false; reason: string };
-
-/** Truthiness as the service means it: missing, false, null, 0 and "" read as false. */
-export function readsAsTrue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
 
 export function toSqlValue(value: JsonValue): SqlValue {
   if (value === null || typeof value === 'string' || typeof value === 'number') return value;
@@ -54,18 +55,25 @@ export function toSqlValue(value: JsonValue): SqlValue {
 }
 
 const noMember = (): undefined => undefined;
+const noText = (): string => '';
 
 function rowOf(name: string, value: JsonValue): RowSetRow | undefined {
   let raw: readonly JsonValue[];
   let member: (memberName: string) => JsonValue | undefined;
+  let text: (memberName: string) => string;
   if (isJsonObject(value)) {
     raw = value.entries.map((entry) => entry[1]);
     member = (memberName) => memberOf(value, memberName);
+    text = (memberName) => memberText(value, memberName);
   } else if (isJsonArray(value)) {
     raw = value;
     member = noMember;
+    text = noText;
   } else return undefined;
-  return { name, values: raw.map(toSqlValue), firstValuePresent: readsAsTrue(raw[0]), member };
+  // A number whose value would read back otherwise (a 20-digit id, "1.50") is bound as written:
+  // every downloaded column but the visit's own id keeps text.
+  const values = raw.map((item, index) => keptNumberText(value, index) ?? toSqlValue(item));
+  return { name, values, firstValuePresent: readsAsTrue(raw[0]), member, text };
 }
 
 /** Reads a row-set answer; a text that is not a JSON object is refused, never thrown. */
@@ -88,5 +96,11 @@ export function readRowSet(text: string, options: RowSetOptions): RowSetReading 
       if (row) rows.push(row);
     }
   }
-  return { ok: true, rowSet: { result, rows, member: (name) => memberOf(answer, name) } };
+  const rowSet: RowSet = {
+    result,
+    rows,
+    member: (name) => memberOf(answer, name),
+    text: (name) => memberText(answer, name),
+  };
+  return { ok: true, rowSet };
 }

@@ -100,7 +100,20 @@ describe('request', () => {
 
   type Case = [name: string, answer: ScriptedAnswer, kind: AnswerKind, outcome: unknown];
   it.each<Case>([
-    ['200 JSON', { status: 200, body: '{"a":[1]}' }, 'json', { done: { a: [1] } }],
+    [
+      '200 JSON, read in order',
+      { status: 200, body: '{"b":1,"a":[1]}' },
+      'json',
+      {
+        done: {
+          kind: 'object',
+          entries: [
+            ['b', 1],
+            ['a', [1]],
+          ],
+        },
+      },
+    ],
     ['200 text is not parsed', { status: 200, body: 'not json' }, 'text', { done: 'not json' }],
     ['304 counts as success', { status: 304, body: '' }, 'json', { done: null }],
     ['304 with a body', { status: 304, body: '[2]' }, 'json', { done: [2] }],
@@ -401,9 +414,11 @@ describe('uploadFile', () => {
     ['a page without its type', 200, 'text/plain', '\n  <html><body>login</body></html>', false],
     ['a page typed as JSON', 200, json, '<html></html>', false],
     ['a result that is false', 200, json, '{"result":false}', false],
-    ['JSON without a result', 200, 'text/plain', '{"count":1}', false],
-    ['JSON that is no object', 200, json, 'true', false],
-    ['a JSON type without JSON', 200, json, 'stored', false],
+    ['a result of 0', 200, json, '{"result":0}', false],
+    ['JSON without a result', 200, 'text/plain', '{"count":1}', true],
+    ['JSON that is no object', 200, json, 'true', true],
+    ['a JSON type without JSON', 200, json, 'stored', true],
+    ['a result of "0", a text that reads as true', 200, json, '{"result":"0"}', true],
   ])('counts %s as stored: %s', async (_case, status, contentType, body, stored) => {
     const { fileTransfer, client } = setup();
     const outcome: string[] = [];

@@ -22,6 +22,7 @@ import {
   type RequestFailure,
   type RequestHandle,
 } from './requestHandle';
+import { parseOrderedJson, type JsonValue } from './orderedJson';
 import { readRowSet, type RowSet, type RowSetOptions } from './rowSet';
 import { endpoints } from './wire';
 
@@ -49,7 +50,15 @@ export function serviceBaseAddress(pageOrigin: string, configuredOrigin: string)
 /** How the answer body is read: parsed JSON, the text itself, or the rows of a daily download. */
 export type AnswerKind = 'json' | 'text' | { rowSet: RowSetOptions };
 
-export type AnswerOf<K extends AnswerKind> = K extends 'text' ? string : K extends 'json' ? unknown : RowSet;
+/**
+ * A JSON answer comes as the ordered reader gives it: members in their order, numbers with the text
+ * they were written in, so that an id is kept exactly as the service sent it.
+ */
+export type AnswerOf<K extends AnswerKind> = K extends 'text'
+  ? string
+  : K extends 'json'
+    ? JsonValue
+    : RowSet;
 
 export interface ServiceRequest<K extends AnswerKind> {
   method: 'GET' | 'POST';
@@ -121,7 +130,7 @@ function checkAnswerKind(answer: unknown): asserts answer is AnswerKind {
   if (typeof rowSet?.arraysAreRows !== 'boolean') throw new BugIndicatingError('unknown answer kind');
 }
 
-const emptyRowSet: RowSet = { result: false, rows: [], member: () => undefined };
+const emptyRowSet: RowSet = { result: false, rows: [], member: () => undefined, text: () => '' };
 
 function interpret(response: HttpResponse, kind: AnswerKind): Outcome<unknown> {
   const { status, bodyText } = response;
@@ -135,7 +144,7 @@ function interpret(response: HttpResponse, kind: AnswerKind): Outcome<unknown> {
   if (kind === 'json') {
     if (noContent) return { ok: true, answer: null };
     try {
-      return { ok: true, answer: JSON.parse(bodyText) as unknown };
+      return { ok: true, answer: parseOrderedJson(bodyText) };
     } catch (error) {
       const reason = `invalid JSON: ${errorMessage(error)}`;
       return { ok: false, failure: { kind: 'other', reason, status, body: bodyText } };

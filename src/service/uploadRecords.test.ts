@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeForm, jsonText } from './formEncoding';
-import { countOf, resultIsSet, resultIsTrue } from './answers';
+import { countOf, countText, resultIsSet, resultIsTrue } from './answers';
+import { parseOrderedJson } from './orderedJson';
 import { splitJsonBatches, splitNestedBatches } from './uploadRecords';
 
 describe('the readings of an upload answer', () => {
@@ -8,6 +9,9 @@ describe('the readings of an upload answer', () => {
     { value: true, set: true, isTrue: true, counts: true },
     { value: 1, set: true, isTrue: true, counts: true },
     { value: '1', set: true, isTrue: true, counts: true },
+    { value: ' 1 ', set: true, isTrue: true, counts: true },
+    { value: '1.0', set: true, isTrue: true, counts: true },
+    { value: 'ok', set: true, isTrue: false, counts: false },
     { value: 2, set: true, isTrue: false, counts: true },
     { value: '2', set: true, isTrue: false, counts: true },
     { value: 0, set: false, isTrue: false, counts: false },
@@ -18,12 +22,21 @@ describe('the readings of an upload answer', () => {
   ])(
     '$value as result is set: $set, true: $isTrue; as count above 0: $counts',
     ({ value, set, isTrue, counts }) => {
-      const answer = value === undefined ? {} : { result: value, count: value };
+      const answer = parseOrderedJson(
+        JSON.stringify(value === undefined ? {} : { result: value, count: value }),
+      );
       expect(resultIsSet(answer)).toBe(set);
       expect(resultIsTrue(answer)).toBe(isTrue);
       expect(countOf(answer) > 0).toBe(counts);
     },
   );
+
+  it('shows the count as the service wrote it', () => {
+    for (const written of ['3', '"3"', '3.0', '"03"'])
+      expect(countText(parseOrderedJson(`{"count":${written},"result":1}`))).toBe(
+        written.replaceAll('"', ''),
+      );
+  });
 });
 
 describe('splitting a phase into requests under the query-string bound', () => {

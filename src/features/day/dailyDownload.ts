@@ -6,7 +6,7 @@ import { deleteUserData } from '../../data/deleteUserData';
 import { loginNeeded } from '../../kernel/sessionEnd';
 import { loggedAsBug } from '../../kernel/programmingError';
 import type { RowSet, RowSetRow } from '../../service/rowSet';
-import { answerText, readsAsTrue } from '../../service/answers';
+import { readsAsTrue } from '../../service/answers';
 import {
   campaignColumns,
   configurationColumns,
@@ -175,7 +175,7 @@ function storeAnswer(app: App, index: number, rowSet: RowSet): void {
       app.log(`download: ${step.table} row ${row.name} refused: ${error.message}`),
     );
   }
-  if (index === elementStep) recordDownloadDate(app, answerText(rowSet.member('lastSync')));
+  if (index === elementStep) recordDownloadDate(app, rowSet.text('lastSync'));
 }
 
 /**
@@ -196,10 +196,11 @@ function recordDownloadDate(app: App, lastSync: string): void {
 }
 
 function downloadSampleImage(app: App, row: RowSetRow): void {
-  const name = row.member('recurso_ejemplo');
-  if (!readsAsTrue(name)) return;
+  if (!readsAsTrue(row.member('recurso_ejemplo'))) return;
   // Each image is fetched on its own; a failed one is logged and the download goes on.
-  void app.service.downloadFile(`${app.service.baseAddress}images/sampleEjecPics/${answerText(name)}`);
+  void app.service.downloadFile(
+    `${app.service.baseAddress}images/sampleEjecPics/${row.text('recurso_ejemplo')}`,
+  );
 }
 
 /**

@@ -94,21 +94,17 @@ describe('the daily gate', () => {
     expect(platform.screens.activeScreen()).toBe('pgSyncStart');
   });
 
-  describe("a date answer not in the service's form", () => {
+  describe('a date answer that holds no date and period', () => {
     const connectionError =
       'alert: Error de conexión | Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.';
     const downloadedToday = { ...user, corte: '2026-12-2', lastSyncLocalDate: getTimeStamp(true) };
 
     it.each([
-      ['a period of 40 characters', { today: '2026-12-21', corte: 'x'.repeat(40) }],
-      ['a period as a number', { today: '2026-12-21', corte: 44 }],
-      ['a period of a thirteenth month', { today: '2026-12-21', corte: '2026-13-1' }],
-      ['a third fortnight', { today: '2026-12-21', corte: '2026-12-3' }],
       ['no period', { today: '2026-12-21' }],
-      ['a day that does not exist', { today: '2026-02-30', corte: '2026-02-2' }],
-      ['a date with its time', { today: '2026-12-21 08:00:00', corte: '2026-12-2' }],
-      ['a date in another order', { today: '21/12/2026', corte: '2026-12-2' }],
-      ['a date as a number', { today: 20261221, corte: '2026-12-2' }],
+      ['a blank period', { today: '2026-12-21', corte: ' ' }],
+      ['a period of 65 characters', { today: '2026-12-21', corte: 'x'.repeat(65) }],
+      ['a period that is an object', { today: '2026-12-21', corte: { id: 12 } }],
+      ['a date that is true', { today: true, corte: '12' }],
       ['no date', { corte: '2026-12-2' }],
       ['an array', ['2026-12-21', '2026-12-2']],
       ['null', null],
@@ -127,7 +123,7 @@ describe('the daily gate', () => {
 
     it('without today\'s route offers only "Intentar nuevamente"', async () => {
       const { platform } = startedApp({ session: user });
-      platform.http.script({ status: 200, body: '{"today":"2026-12-21","corte":"2026-12-2-x"}' });
+      platform.http.script({ status: 200, body: '{"today":"2026-12-21","corte":"12\\u0000"}' });
       await settle();
       expect(platform.dialogs.shown).toEqual([connectionError]);
       expect(platform.sessionStore.get('corte')).toBeNull();
@@ -135,6 +131,16 @@ describe('the daily gate', () => {
       expect(isShown('btnReloadDate')).toBe(true);
       expect(isShown('dvSyncStart')).toBe(false);
     });
+  });
+
+  it('takes a period and a date of any form, numbers as written, and compares the date as text', async () => {
+    const { platform, app } = startedApp({ session: { ...user, lastSync: '20261221' } });
+    platform.http.script({ status: 200, body: '{"corte":12.50,"today":20261221}' });
+    await settle();
+    expect(platform.sessionStore.get('corte')).toBe('12.50');
+    expect(app.context.corte).toBe('12.50');
+    expect(platform.screens.activeScreen()).toBe('pgWelcome');
+    expect(platform.dialogs.shown.filter((line) => line.startsWith('alert:'))).toEqual([]);
   });
 
   describe('without an answer', () => {

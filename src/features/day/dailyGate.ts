@@ -3,8 +3,8 @@ import { setShown, setText } from '../../kernel/dom';
 import { Screen } from '../../kernel/screenIds';
 import { getTimeStamp } from '../../kernel/time';
 import { findUnsentWork } from '../../data/unsentWork';
-import { answerText } from '../../service/answers';
 import { readDateAnswer } from '../../service/dateAnswer';
+import { toCompactJson } from '../../service/orderedJson';
 import type { FailureKind } from '../../service/serviceClient';
 import { endpoints } from '../../service/wire';
 
@@ -34,7 +34,9 @@ export function runDailyGate(app: App): void {
       done: (answer) => {
         const date = readDateAnswer(answer);
         if (!date) {
-          app.log(`daily gate: the date answer is not a date and a period: ${answerText(answer)}`);
+          app.log(
+            `daily gate: the date answer holds no date and period: ${toCompactJson(answer).slice(0, 200)}`,
+          );
           dateCheckFailed(app, 'other');
           return;
         }

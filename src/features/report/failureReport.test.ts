@@ -49,6 +49,18 @@ describe('the failure report', () => {
     expect(platform.screens.activeScreen()).toBe('pgWelcome');
   });
 
+  it.each(['"ok"', '2', '{}'])(
+    'takes a result of %s as accepted, as any result that reads as true',
+    async (result) => {
+      const platform = await onReportScreen();
+      submit('No abre', 'La cámara no abre');
+      await settle(1);
+      report(platform)?.answer(200, `{"otro":1,"result":${result}}`);
+      await settle(2);
+      expect(platform.dialogs.shown).toEqual(['toast: Reporte enviado correctamente ']);
+    },
+  );
+
   it.each([
     {
       name: 'a refusal',

@@ -1,7 +1,7 @@
 import type { App } from '../../kernel/app';
 import { setFieldValue } from '../../kernel/dom';
 import { encodeFormComponent, formControls, serializeForm } from '../../service/formEncoding';
-import { resultIsTrue } from '../../service/answers';
+import { answerMember, readsAsTrue } from '../../service/answers';
 import { endpoints } from '../../service/wire';
 import { loginNeeded } from '../../kernel/sessionEnd';
 
@@ -24,7 +24,7 @@ export function sendFailureReport(app: App): void {
       answer: 'json',
       beforeSend: () => feedback.loading.show('Enviando reporte'),
       done: (answer) => {
-        if (resultIsTrue(answer)) {
+        if (readsAsTrue(answerMember(answer, 'result'))) {
           // Emptied only once accepted, so that a failed report can be sent again as typed.
           setFieldValue(document, 'txtSubject', '');
           setFieldValue(document, 'txtMessage', '');

@@ -45,6 +45,28 @@ describe('login', () => {
     expect((document.getElementById('txtClavelogin') as HTMLInputElement).value).toBe('clave secreta');
   });
 
+  it.each([
+    [
+      'a text id, a result "si", members in another order',
+      '{"cli_nombre":"Zoë 山田","cli_id":"u-7001","x":[1],"result":"si"}',
+      'u-7001',
+    ],
+    [
+      'an id longer than a double holds',
+      '{"result":1,"cli_id":12345678901234567891,"cli_nombre":"Zoë 山田"}',
+      '12345678901234567891',
+    ],
+    ['an id written with a fraction', '{"result":true,"cli_id":17.0,"cli_nombre":"Zoë 山田"}', '17.0'],
+  ])('keeps the user of an answer with %s exactly as the service sent it', async (_case, body, id) => {
+    const { platform, app } = startedApp();
+    platform.http.script({ status: 200, body });
+    submitLogin('1020304050', 'clave secreta');
+    await settle(3);
+    expect(platform.sessionStore.get('id')).toBe(id);
+    expect(app.context.cli_id).toBe(id);
+    expect(platform.sessionStore.get('name')).toBe('Zoë 山田');
+  });
+
   it('opens the refusal pop-up and keeps both fields when the service refuses', async () => {
     const { platform } = startedApp();
     platform.http.script({ status: 200, body: '{"result":false}' });

@@ -4,7 +4,7 @@ import { Popup, Screen } from '../../kernel/screenIds';
 import { guardStorage } from '../../kernel/storageGuard';
 import { deleteUserData } from '../../data/deleteUserData';
 import { findUnsentWork } from '../../data/unsentWork';
-import { answerMember, answerText, readsAsTrue } from '../../service/answers';
+import { answerMember, memberText, readsAsTrue } from '../../service/answers';
 import { formControls, serializeForm } from '../../service/formEncoding';
 import { endpoints } from '../../service/wire';
 import { refuseOtherUser, resumeSession } from '../../kernel/sessionEnd';
@@ -29,11 +29,7 @@ export function login(app: App): void {
       beforeSend: () => feedback.loading.show('Validando Usuario'),
       done: (answer) => {
         if (readsAsTrue(answerMember(answer, 'result'))) {
-          acceptedLogin(
-            app,
-            answerText(answerMember(answer, 'cli_id')),
-            answerText(answerMember(answer, 'cli_nombre')),
-          );
+          acceptedLogin(app, memberText(answer, 'cli_id'), memberText(answer, 'cli_nombre'));
         } else {
           feedback.loading.hide();
           app.platform.screens.openPopup(Popup.validateError, { transition: 'pop', dismissible: true });
