@@ -19,8 +19,11 @@ export interface WorkContext {
   local_long: number | null;
   /** Row id of the visit in progress. */
   lastVisitID: number | null;
-  /** The current element: its key (campaign id, "-", element id) is `listElements.itemID`. */
-  listElements: { itemID: string };
+  /**
+   * The current element: its key (campaign id, "-", element id) is `listElements.itemID`. Its two
+   * ids are kept beside the key, since an id of the service's may hold a hyphen itself.
+   */
+  listElements: { itemID: string; campaignId: string; elementId: string };
   /** Position text of the last reading taken when saving an execution or ending a visit. */
   coord: string;
   /** Position text of a visit not carried out. */
@@ -50,7 +53,7 @@ export function createWorkContext(): WorkContext {
     local_lat: null,
     local_long: null,
     lastVisitID: null,
-    listElements: { itemID: '' },
+    listElements: { itemID: '', campaignId: '', elementId: '' },
     coord: '',
     coord_visit: '',
     localFileName: '',

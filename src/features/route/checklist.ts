@@ -3,7 +3,7 @@ import { setText } from '../../kernel/dom';
 import { Screen } from '../../kernel/screenIds';
 import { getTimeStamp } from '../../kernel/time';
 import type { SqlRow, SqlValue } from '../../data/localStore';
-import { elementKey, placeholderPrefix, splitElementKey } from './elementKey';
+import { elementKey, placeholderPrefix, type ElementIds } from './elementKey';
 import { createSampleImage } from './sampleImage';
 import { createTapGuard } from './tapGuard';
 
@@ -95,8 +95,14 @@ export function createChecklist(app: App): Checklist {
     const entry = target?.closest<HTMLElement>('li.checklist-entry');
     if (!entry) return;
     event.preventDefault();
-    opening.run(() => openElement(entry.dataset.elementKey ?? entry.id));
+    opening.run(() => openElement(entryElement(entry)));
   });
+
+  /** The element an entry or its mark stands for, by the ids it was built with. */
+  function entryElement(entry: HTMLElement): ElementIds {
+    const { elementKey: key = '', campaignId = '', elementId = '' } = entry.dataset;
+    return { key, campaignId, elementId };
+  }
 
   function singleEntry(message: string): HTMLElement {
     const list = document.createElement('ul');
@@ -142,11 +148,12 @@ export function createChecklist(app: App): Checklist {
     list.dataset.role = 'listview';
     list.className = 'listview';
     for (const row of rows) {
-      const key = elementKey(text(row.campana_id), text(row.elemento_id));
+      const ids = { campaignId: text(row.campana_id), elementId: text(row.elemento_id) };
+      const key = elementKey(ids.campaignId, ids.elementId);
       const id = pageId(key, used);
       const item = document.createElement('li');
       item.id = id;
-      item.dataset.elementKey = key;
+      Object.assign(item.dataset, { elementKey: key, ...ids });
       item.className = 'checklist-entry';
       const link = document.createElement('a');
       link.href = '#';
@@ -164,7 +171,7 @@ export function createChecklist(app: App): Checklist {
       name.textContent = text(row.nombre_elemento);
       const mark = document.createElement('span');
       mark.id = `${placeholderPrefix}${id}`;
-      mark.dataset.elementKey = key;
+      Object.assign(mark.dataset, { elementKey: key, ...ids });
       mark.className = 'executed-mark';
       mark.textContent = carried.get(mark.id) ?? '';
       label.append(name, mark);
@@ -233,9 +240,7 @@ export function createChecklist(app: App): Checklist {
         tx.executeSql('SELECT 1', [], (markTx) => {
           const marks = area()?.querySelectorAll<HTMLElement>(`[id^="${placeholderPrefix}"]`) ?? [];
           for (const mark of marks) {
-            const { campaignId, elementId } = splitElementKey(
-              mark.dataset.elementKey ?? mark.id.slice(placeholderPrefix.length),
-            );
+            const { campaignId, elementId } = entryElement(mark);
             markTx.executeSql(
               markQuery,
               [
@@ -262,9 +267,8 @@ export function createChecklist(app: App): Checklist {
     feedback.loading.hide();
   }
 
-  function openElement(key: string): void {
-    context.listElements.itemID = key;
-    const { campaignId, elementId } = splitElementKey(key);
+  function openElement({ key, campaignId, elementId }: ElementIds): void {
+    context.listElements = { itemID: key, campaignId, elementId };
     feedback.loading.show('Cargando datos a Ejecutar');
     const failed = (reason: string) => {
       app.log(`element ${key} not opened: ${reason}`);

@@ -3,11 +3,14 @@ export function elementKey(campaignId: string, elementId: string): string {
   return `${campaignId}-${elementId}`;
 }
 
-/** The two ids of an element key, split at its first hyphen. */
-export function splitElementKey(key: string): { campaignId: string; elementId: string } {
-  const at = key.indexOf('-');
-  if (at < 0) return { campaignId: key, elementId: '' };
-  return { campaignId: key.slice(0, at), elementId: key.slice(at + 1) };
+/**
+ * An element on screen: its key and the two ids it is made of. The ids travel with the key instead
+ * of being split out of it, since a service's id may hold a hyphen ("C-6" and "12" make "C-6-12").
+ */
+export interface ElementIds {
+  key: string;
+  campaignId: string;
+  elementId: string;
 }
 
 /** The executed mark's placeholder of an element. */

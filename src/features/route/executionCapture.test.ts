@@ -23,25 +23,31 @@ const at = (hours: number, minutes: number, seconds: number) =>
   vi.setSystemTime(new Date(2026, 11, 22, hours, minutes, seconds));
 
 /** Visit 50 in progress at store 8, on the execution screen of element 2-21 opened from the checklist. */
-async function onElement(): Promise<VisitApp> {
+async function onElement(ids = { campaign: '2', element: '21' }): Promise<VisitApp> {
   const started = visitApp();
   const { app, platform } = started;
   app.context.cli_id = '17';
   app.context.lastVisitID = 50;
-  insertRows(app, 'campana', [{ campana_id: '2', nombre: 'Verano' }]);
+  insertRows(app, 'campana', [{ campana_id: ids.campaign, nombre: 'Verano' }]);
   insertRows(app, 'conf_campana_estaclasi', [
-    { id_conf: '1', campana_id: '2', estclasi_id: '2', conf_fecha_ini: today, conf_fecha_fin: today },
+    {
+      id_conf: '1',
+      campana_id: ids.campaign,
+      estclasi_id: '2',
+      conf_fecha_ini: today,
+      conf_fecha_fin: today,
+    },
   ]);
   insertRows(app, 'establecimiento', [{ esta_id: '8', estclasi_id: '2' }]);
   insertRows(app, 'conf_elemento_ejecucion', [
-    { elemento_id: '21', campana_id: '2', nombre_elemento: 'Afiche' },
+    { elemento_id: ids.element, campana_id: ids.campaign, nombre_elemento: 'Afiche' },
   ]);
   insertRows(app, 'visitas', [
     { visi_id: 50, visi_hora_ini: '2026-12-22 09:55:00', esta_id: '8', corte_id: '44' },
   ]);
   platform.screens.show(Screen.storeCampaign);
   await settle();
-  click('2-21');
+  click(`${ids.campaign}-${ids.element}`);
   await settle();
   expect(platform.screens.activeScreen()).toBe('pgStoreNewVisit');
   return started;
@@ -163,6 +169,17 @@ describe('recording an element', () => {
         ejecuf_ejecutado: 'no',
       },
     ]);
+  });
+
+  it('records and marks an element under its own ids when they hold hyphens', async () => {
+    const started = await onElement({ campaign: 'C-2', element: '21-b' });
+    setSwitch(started, 'no');
+    reason().value = 'No lo han instalado';
+    at(10, 7, 0);
+    await saveAt(started);
+    expect(document.getElementById('p-C-2-21-b')?.textContent).toBe('Ejecutado: 2026-12-22 10:07:00');
+    vi.useRealTimers();
+    expect(await records(started)).toMatchObject([{ campana_id: 'C-2', elemento_id: '21-b' }]);
   });
 
   it('gives up the photo when the switch goes to "No": back at "Si" a new photo is needed', async () => {

@@ -4,7 +4,6 @@ import { takePositionFix } from '../../kernel/positionFix';
 import { positionText } from '../../service/positionText';
 import type { SqlValue } from '../../data/localStore';
 import { FileErrorCode, FileSystemError } from '../../platform/fileSystem/fileSystem';
-import { splitElementKey } from './elementKey';
 import { photoFileName, photoNameAttempt } from './photoName';
 import { createTapGuard } from './tapGuard';
 import { showPositionFailure } from '../../kernel/positionFix';
@@ -167,7 +166,7 @@ export function createExecutionCapture(app: App): ExecutionCapture {
   }
 
   function record(executed: 'si' | 'no', fifth: string): SqlValue[] {
-    const { campaignId, elementId } = splitElementKey(context.listElements.itemID);
+    const { campaignId, elementId } = context.listElements;
     return [
       timeStampNow(app),
       context.coord,
