@@ -192,6 +192,16 @@ async function dragMarker(page: Page, by: { x: number; y: number }): Promise<voi
   await page.mouse.up();
 }
 
+/** Opens the element's sample image, of the width given, and closes its pop-up by the close button. */
+async function viewSample(page: Page, naturalWidth: number): Promise<void> {
+  await page.locator('#elementExampl a').click();
+  const image = page.locator('#imgEjecExample');
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(naturalWidth);
+  expect((await image.boundingBox())?.width).toBeGreaterThanOrEqual(200);
+  await page.locator('#popupPhoto .popup-close').click();
+  await page.locator('#popupPhoto').waitFor({ state: 'hidden' });
+}
+
 /** Waits for the daily gate to offer the download, telling any alert it showed instead. */
 async function gateOffersDownload(page: Page): Promise<void> {
   const offered = page.locator('#dvSyncStart');
@@ -287,14 +297,15 @@ describe('a day against a service that answers in the other forms', () => {
       await screen(page, 'pgStoreNewVisit');
       await expect(page.locator('#elementName').textContent()).resolves.toBe(poster.name);
       await expect(page.locator('#campaignName').textContent()).resolves.toBe(peerCampaign.name);
-      await page.locator('#elementExampl a').click();
-      await expect
-        .poll(() => page.locator('#imgEjecExample').evaluate((image: HTMLImageElement) => image.naturalWidth))
-        .toBe(320);
-      await page.locator('#popupPhoto .popup-close').click();
-      await page.locator('#popupPhoto').waitFor({ state: 'hidden' });
+      await viewSample(page, 320);
       await takePhoto(page, sampleJpeg);
       await saveExecution(page, poster.key);
+      // The valance's sample is 8 px wide: its pop-up still shows it, and closes from its own button.
+      await entry(page, valance.key).click();
+      await screen(page, 'pgStoreNewVisit');
+      await viewSample(page, 8);
+      await page.keyboard.press('Escape');
+      await screen(page, 'pgStoreCampaign');
       await recordAbsence(page, valance.key, reasonAbsent);
       await endVisit(page);
 
