@@ -78,6 +78,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       },
     );
     upstream.on('error', () => response.socket?.destroy());
+    // A phone gone in the middle of its request leaves no half-sent request waiting in the service.
+    request.on('close', () => {
+      if (!request.complete) upstream.destroy();
+    });
     request.pipe(upstream);
   };
 

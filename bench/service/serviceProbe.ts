@@ -20,7 +20,7 @@ import { listenOnLoopback, median } from '../shared/benchPage';
 import { killDuringUploads } from './probeKills';
 import { logIn, photoBytes, send, sendPhoto } from './probeHttp';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const lite = `${servicePrefix}process/lite/`;
 const folders: string[] = [];
 let probes = 0;
@@ -82,7 +82,7 @@ async function watched<T>(work: () => Promise<T>) {
 function crowd<T>(what: string, base: URL, job: object): Promise<T> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'bench/probeCrowd.ts', what, base.href, JSON.stringify(job)],
+    ['--import', 'tsx', 'bench/service/probeCrowd.ts', what, base.href, JSON.stringify(job)],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
