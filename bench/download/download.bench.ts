@@ -39,6 +39,9 @@ function watchProblems(page: Page, problems: string[]): void {
   page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
 }
 
+/** The longest a download in the app may take before the bench gives up on it. */
+const downloadLimitMs = 120_000;
+
 interface AppTiming {
   /** From the press until both lists hold the route's entries. */
   listedMs: number;
@@ -123,10 +126,17 @@ async function appRound(browser: Browser, baseUrl: string, expected: ExpectedLis
     await page.evaluate('globalThis.__name ??= (fn) => fn');
     await page.evaluate(installTiming, expected);
     await page.locator('#btnStartSyncGet').click();
-    const timing = await page.evaluate(() => {
+    // Bounded: a download that never completes its lists is told with what the page shows, not waited on.
+    const timing = await page.evaluate((limitMs) => {
       if (!window.downloadTiming) throw new Error('the timing was not installed');
-      return window.downloadTiming;
-    });
+      const late = new Promise<never>((_resolve, reject) =>
+        setTimeout(() => {
+          const shown = document.body.innerText.replace(/\s+/g, ' ').slice(0, 400);
+          reject(new Error(`the welcome screen was not complete within ${limitMs} ms: ${shown}`));
+        }, limitMs),
+      );
+      return Promise.race([window.downloadTiming, late]);
+    }, downloadLimitMs);
     // Closed first: the database file is opened again from the pool, as after a restart.
     await page.close();
     const counter = await openFloorPage(context, baseUrl, problems);
