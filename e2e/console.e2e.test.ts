@@ -173,7 +173,7 @@ describe('the console', () => {
     expect(lines[0]).toMatch(/^registro,visita,documento auditor,auditor,.*,foto,dirección foto$/);
     expect(lines).toHaveLength(3);
     expect(lines[1]).toMatch(
-      /,1012,Tienda El Triunfo,.*,Afiche principal,si,.*\.jpg,http:\/\/127\.0\.0\.1:\d+\/console\/api\/photos\/\d+$/,
+      /,1012,Tienda El Triunfo,.*,Afiche principal,si,.*\.jpg,\/console\/api\/photos\/\d+$/,
     );
     expect(lines[2]).toContain(`,Cenefa,no,${absenceReason},`);
     await context.close();

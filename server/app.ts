@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { defaultBuildSettings, type BuildSettings } from '../scripts/buildSettings';
 import type { BasicCredentials } from './auth/basic';
+import { refuseOtherSitesRequests } from './auth/fetchSite';
 import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginThrottle';
 import { createPasswordLogin } from './auth/passwordLogin';
 import { defaultSessionIdleMs } from './auth/sessions';
@@ -13,6 +14,8 @@ import { preparePasswordChecks } from './auth/passwords';
 import { parseFormFields } from './forms';
 import { servicePrefix } from './paths';
 import { maxPhotoBytes, preparePhotoFolder } from './photos';
+import { defaultQuotas, Quotas, type QuotaSettings } from './quotas';
+import { publicOriginOf } from './publicOrigin';
 import { keepQueryUnread, refuseLongQueries } from './query';
 import { registerResponseHeaders } from './responseHeaders';
 import { refuse, type ServiceContext } from './routes/context';
@@ -82,6 +85,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** The console marks a finished visit recorded farther than this from its store; 200 m by default. */
   farVisitMeters?: number;
+  /** What one auditor can make the service keep in a day; `defaultQuotas` by default. */
+  quotas?: QuotaSettings;
 }
 
 function loggerOption(options: ServerOptions): FastifyServerOptions['logger'] {
@@ -142,6 +147,8 @@ async function serverOn(
       now().getTime(),
     ),
     farVisitMeters: options.farVisitMeters ?? defaultFarVisitMeters,
+    quotas: new Quotas(store, options.quotas ?? defaultQuotas, now),
+    publicOrigin: publicOriginOf((options.buildSettings ?? defaultBuildSettings).serviceOrigin),
   };
   const abandonedReceives = await preparePhotoFolder(context.photosFolder, store);
   if ((options.seedWhenEmpty ?? true) && (await store.isEmpty())) {
@@ -164,6 +171,7 @@ async function serverOn(
     await store.close();
     if (temporaryDataDir) rmSync(dataDir, { recursive: true, force: true });
   });
+  refuseOtherSitesRequests(server);
   refuseLongQueries(server);
   registerResponseHeaders(server, options.buildSettings ?? defaultBuildSettings);
   if (abandonedReceives.length > 0) {

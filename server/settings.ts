@@ -6,6 +6,7 @@ import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginTh
 import { defaultSessionIdleMs } from './auth/sessions';
 import { defaultSampleImageCredentials } from './app';
 import { defaultFarVisitMeters } from './console/consoleRoutes';
+import { defaultQuotas, megabyte, type QuotaSettings } from './quotas';
 
 /** The service's settings, read from the environment when it starts. */
 export interface Settings {
@@ -26,6 +27,8 @@ export interface Settings {
   buildSettings: BuildSettings;
   /** The console marks a finished visit recorded farther than this from its store. */
   farVisitMeters: number;
+  /** What one auditor can make the service keep in a day. */
+  quotas: QuotaSettings;
 }
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -50,6 +53,17 @@ function loginThrottleOf(env: NodeJS.ProcessEnv): LoginThrottleSettings {
     throw new Error('LOGIN_MAX_WINDOW_SECONDS is shorter than LOGIN_WINDOW_SECONDS');
   }
   return settings;
+}
+
+function quotasOf(env: NodeJS.ProcessEnv): QuotaSettings {
+  const defaults = defaultQuotas;
+  return {
+    refusedRecords: positiveInteger(env, 'DAILY_REFUSED_RECORDS', defaults.refusedRecords),
+    correctionsPerStore: positiveInteger(env, 'DAILY_CORRECTIONS_PER_STORE', defaults.correctionsPerStore),
+    reports: positiveInteger(env, 'DAILY_FAILURE_REPORTS', defaults.reports),
+    photoBytes: megabyte * positiveInteger(env, 'DAILY_PHOTO_MB', defaults.photoBytes / megabyte),
+    sessions: positiveInteger(env, 'DAILY_SESSIONS', defaults.sessions),
+  };
 }
 
 const proxyRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -97,6 +111,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy: trustProxyOf(env),
     buildSettings: buildSettingsFromEnvironment(env),
     farVisitMeters: positiveInteger(env, 'FAR_VISIT_METERS', defaultFarVisitMeters),
+    quotas: quotasOf(env),
   };
 }
 

@@ -1,5 +1,7 @@
 import { namesUser } from './auth/identity';
 import { isDateTimeText, zeroDateTime } from './dates';
+import { notJson } from './jsonInSlices';
+import { unstorableCharacter } from './storableText';
 import type {
   ExecutionUpload,
   PositionCorrection,
@@ -21,6 +23,9 @@ import type {
 
 /** Records one upload may carry. */
 export const maxUploadRecords = 20_000;
+
+/** The largest id either store keeps: PostgreSQL's ids are 32-bit, so a larger one names nothing. */
+const maxId = 2_147_483_647;
 
 type RawRecord = Readonly<Record<string, string | null>>;
 
@@ -66,17 +71,12 @@ export function formRecords(records: readonly Readonly<Record<string, string>>[]
 }
 
 /**
- * The records of a JSON-text upload: an array of objects. A record holding a value that is neither
- * text, a number nor null is refused on its own.
+ * The records of a JSON-text upload, as `parseJsonInSlices` read it: an array of objects. A record
+ * holding a value that is neither text, a number nor null is refused on its own.
  */
-export function jsonRecords(text: string): Reading<SortedRecords<RawRecord>> {
+export function jsonRecords(parsed: unknown): Reading<SortedRecords<RawRecord>> {
   return reading(() => {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new RecordError(400, 'sqls is not JSON text');
-    }
+    if (parsed === notJson) throw new RecordError(400, 'sqls is not JSON text');
     if (!Array.isArray(parsed)) throw new RecordError(400, 'sqls is not an array');
     if (parsed.length > maxUploadRecords) throw new RecordError(400, `more than ${maxUploadRecords} records`);
     const sorted: SortedRecords<RawRecord> = { taken: [], refused: [] };
@@ -90,7 +90,7 @@ export function jsonRecords(text: string): Reading<SortedRecords<RawRecord>> {
         else if (typeof value === 'string') raw[name] = value;
         else if (typeof value === 'number' && Number.isFinite(value)) raw[name] = String(value);
         else {
-          sorted.refused.push(refusal(item, `${name} is neither text nor a number`));
+          sorted.refused.push(refusal(item, `${fieldName(name)} is neither text nor a number`));
           return;
         }
       }
@@ -121,9 +121,21 @@ function sortRecords<T>(
   return sorted;
 }
 
+/**
+ * A field's name as a reason quotes it: the names the app sends as they are, any other (a JSON
+ * record's own key) as JSON text of bounded length, so that a reason is always text a store keeps.
+ */
+function fieldName(name: string): string {
+  return /^\w{1,64}$/.test(name) ? name : JSON.stringify(name.length > 64 ? `${name.slice(0, 64)}…` : name);
+}
+
+/** Every value read goes through here, so every stored text is one both stores keep as sent. */
 function text(record: RawRecord, name: string, maxLength: number): string | null {
   const value = record[name] ?? null;
-  if (value !== null && value.length > maxLength) throw new RecordError(400, `${name} is too long`);
+  if (value === null) return null;
+  if (value.length > maxLength) throw new RecordError(400, `${name} is too long`);
+  const unstorable = unstorableCharacter(value);
+  if (unstorable !== undefined) throw new RecordError(400, `${name} holds ${unstorable}`);
   return value;
 }
 
@@ -137,7 +149,9 @@ function id(record: RawRecord, name: string): number | null {
   const value = text(record, name, 16);
   if (value === null) return null;
   if (!/^[1-9]\d{0,14}$/.test(value.trim())) throw new RecordError(400, `${name} is not an id`);
-  return Number(value.trim());
+  const number = Number(value.trim());
+  if (number > maxId) throw new RecordError(400, `${name} is out of range`);
+  return number;
 }
 
 function requiredId(record: RawRecord, name: string): number {

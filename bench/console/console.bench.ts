@@ -4,13 +4,19 @@
 // On SQLite, and on PostgreSQL in a throwaway cluster when its binaries are present, it times over
 // HTTP on loopback the day view, an auditor's route of the day, the month's compliance and a store's
 // visits (median of 5 after one warm-up), then the month's CSV export, read by a client process of
-// its own, with the growth of the live heap (after a collection, every half second) while it
-// streams. Prints each figure and, last, `console slowest answer: N ms` (the slowest median of the
-// answers; the export has its own target). Run with `npm run bench:console`.
+// its own, with the growth of the live heap (after a collection, every half second) and the share
+// of the service's thread it took while it streams. Then the auditors' daily mix (the date, the downloads, a finished visit and a photo, from 50
+// logged-in clients in a process of their own): requests a second and p99 alone, and again while the
+// month is exported; `daily mix during export: R.Rx` compares the two (target at least 0.7x). Prints
+// each figure and, last, `console slowest answer: N ms` (the slowest median of the answers; the
+// export and the mix have their own targets). Run with `npm run bench:console`.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { execFile } from 'node:child_process';
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { performance as nodePerformance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -26,6 +32,7 @@ import {
   type PostgresCluster,
 } from '../../server/test/postgresCluster';
 import { listenOnLoopback } from '../shared/benchPage';
+import type { MixAuditor, MixFigures, MixJob, MixMessage } from './dailyMix';
 
 const auditors = 200;
 const storesPerAuditor = 30;
@@ -34,6 +41,10 @@ const recordsPerVisit = 8;
 const visits = auditors * storesPerAuditor * days;
 const firstDay = '2026-11-01';
 const supervisor = { document: '90000001', password: 'bench-supervisor-2026', name: 'Supervisora' };
+/** Every auditor's password; the daily mix logs in the first `mixClients` of them, once each. */
+const auditorPassword = 'bench-auditor-2026';
+const mixClients = 50;
+const mixAloneSeconds = 4;
 
 const firstUser = 1000;
 const firstStore = 10_000;
@@ -42,6 +53,7 @@ const firstStore = 10_000;
 async function referenceData(): Promise<ServiceData> {
   const stores: ServiceData['stores'][number][] = [];
   const users: ServiceData['users'][number][] = [];
+  const auditorHash = await hashPassword(auditorPassword);
   for (let a = 0; a < auditors; a++) {
     const route: number[] = [];
     for (let s = 0; s < storesPerAuditor; s++) {
@@ -63,7 +75,7 @@ async function referenceData(): Promise<ServiceData> {
       id: firstUser + a,
       document: `8${String(a).padStart(7, '0')}`,
       name: `Auditor ${a}`,
-      passwordHash: 'x',
+      passwordHash: auditorHash,
       routeStoreIds: route,
     });
   }
@@ -170,10 +182,105 @@ http.get(url, { headers: { cookie } }, (response) => {
 `;
 
 const runFile = promisify(execFile);
+const benchFolder = dirname(fileURLToPath(import.meta.url));
+const { eventLoopUtilization } = nodePerformance;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-async function timeAnswers(store: ServiceStore, label: string): Promise<number> {
+/**
+ * The month's export, read by a client process of its own, as a supervisor's browser is: the
+ * service's thread does the service's work only.
+ */
+async function readExport(
+  base: string,
+  cookie: string,
+): Promise<{ seconds: number; bytes: number; rows: number }> {
+  const started = performance.now();
+  const { stdout } = await runFile(process.execPath, [
+    '-e',
+    exportReader,
+    `${base}${consoleApi}export.csv?from=2026-11-01&to=2026-11-30`,
+    cookie,
+  ]);
+  const { bytes, lines, status } = JSON.parse(stdout) as { bytes: number; lines: number; status: number };
+  if (status !== 200) throw new Error(`export: ${status}`);
+  return { seconds: (performance.now() - started) / 1000, bytes, rows: lines - 1 };
+}
+
+/** The next message of the daily mix's process; its failure, its end or a minute without one throw. */
+function nextMessage(child: ChildProcess): Promise<MixMessage> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error('the daily mix sent nothing for a minute')), 60_000);
+    const onMessage = (message: MixMessage) =>
+      'failed' in message ? done(new Error(`daily mix: ${message.failed}`)) : done(undefined, message);
+    const onExit = (code: number | null) => done(new Error(`the daily mix ended (code ${code})`));
+    function done(error: Error | undefined, message?: MixMessage) {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else if (message) resolve(message);
+    }
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+async function figuresOf(child: ChildProcess): Promise<MixFigures> {
+  const message = await nextMessage(child);
+  if (!('figures' in message)) throw new Error('the daily mix sent no figures');
+  return message.figures;
+}
+
+const mixLine = (figures: MixFigures) =>
+  `${(figures.requests / figures.seconds).toFixed(0)} requests/s, p50 ${figures.p50.toFixed(0)} ms, ` +
+  `p99 ${figures.p99.toFixed(0)} ms (photo uploads p99 ${figures.photoP99.toFixed(0)} ms), ` +
+  `${figures.errors.length === 0 ? 'no errors' : `errors: ${figures.errors.join('; ')}`}`;
+
+/**
+ * The auditors' daily mix for `mixAloneSeconds`, then while the month is exported; answers the
+ * mix's requests a second during the export against alone.
+ */
+async function mixDuringExport(base: string, cookie: string, label: string): Promise<number> {
+  const auditors: MixAuditor[] = Array.from({ length: mixClients }, (_, a) => ({
+    id: firstUser + a,
+    document: `8${String(a).padStart(7, '0')}`,
+    password: auditorPassword,
+    storeIds: Array.from({ length: storesPerAuditor }, (_, s) => firstStore + a * storesPerAuditor + s),
+  }));
+  const job: MixJob = { base: `${base}/`, auditors, maxSeconds: 90 };
+  const child = fork(join(benchFolder, 'dailyMix.ts'), [JSON.stringify(job)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  const killer = setTimeout(() => child.kill('SIGKILL'), 120_000);
+  try {
+    await nextMessage(child);
+    // The clients' first rounds warm the service and the connections up.
+    await sleep(1500);
+    child.send({ begin: true });
+    await sleep(mixAloneSeconds * 1000);
+    child.send({ end: true });
+    const alone = await figuresOf(child);
+    child.send({ begin: true });
+    const exported = await readExport(base, cookie);
+    child.send({ end: true });
+    const during = await figuresOf(child);
+    child.send({ stop: true });
+    console.log(`${label} daily mix alone: ${mixLine(alone)}`);
+    console.log(
+      `${label} daily mix during the month's export (${exported.seconds.toFixed(1)} s): ${mixLine(during)}`,
+    );
+    return during.requests / during.seconds / (alone.requests / alone.seconds);
+  } finally {
+    if (child.exitCode === null) child.send({ stop: true });
+    await ended;
+    clearTimeout(killer);
+  }
+}
+
+async function timeAnswers(store: ServiceStore, label: string): Promise<{ slowest: number; mix: number }> {
   const distFolder = await mkdtemp(join(tmpdir(), 'bench-console-dist-'));
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-console-data-'));
   await writeFile(join(distFolder, 'index.html'), '<!doctype html><title>bench</title>');
@@ -209,8 +316,11 @@ async function timeAnswers(store: ServiceStore, label: string): Promise<number> 
     }
 
     // What the export keeps alive, not the garbage it leaves: the heap is measured after a collection.
+    let collecting = 0;
     const collect = () => {
+      const started = performance.now();
       (globalThis as { gc?: () => void }).gc?.();
+      collecting += performance.now() - started;
       return process.memoryUsage().heapUsed;
     };
     const heapBefore = collect();
@@ -218,25 +328,20 @@ async function timeAnswers(store: ServiceStore, label: string): Promise<number> 
     const sampler = setInterval(() => {
       heapPeak = Math.max(heapPeak, collect());
     }, 500);
-    const started = performance.now();
-    // Read by a client process of its own, as a supervisor's browser is: the service's thread
-    // does the service's work only.
-    const { stdout } = await runFile(process.execPath, [
-      '-e',
-      exportReader,
-      `${base}${consoleApi}export.csv?from=2026-11-01&to=2026-11-30`,
-      cookie,
-    ]);
-    const { bytes, lines, status } = JSON.parse(stdout) as { bytes: number; lines: number; status: number };
-    if (status !== 200) throw new Error(`export: ${status}`);
-    const seconds = (performance.now() - started) / 1000;
+    collecting = 0;
+    const loopBefore = eventLoopUtilization();
+    const { seconds, bytes, rows } = await readExport(base, cookie);
+    const loop = eventLoopUtilization(loopBefore);
     clearInterval(sampler);
+    // The share of the service's thread the export took, the sampler's own collections left out.
+    const busy = (loop.active - collecting) / (loop.active + loop.idle);
     const growth = (heapPeak - heapBefore) / 1024 / 1024;
     console.log(
       `${label} month's CSV export: ${seconds.toFixed(1)} s, ${(bytes / 1024 / 1024).toFixed(0)} MB, ` +
-        `${lines - 1} rows, live heap growth at most ${growth.toFixed(0)} MB`,
+        `${rows} rows, live heap growth at most ${growth.toFixed(0)} MB, the service's thread busy ` +
+        `${(busy * 100).toFixed(0)}% of the time`,
     );
-    return slowest;
+    return { slowest, mix: await mixDuringExport(base, cookie, label) };
   } finally {
     await server.close();
     await rm(distFolder, { recursive: true, force: true });
@@ -262,7 +367,9 @@ async function main(): Promise<void> {
     console.log(
       `sqlite data: ${visits} visits written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
-    let slowest = await timeAnswers(createSqliteStore(file), 'sqlite');
+    const sqlite = await timeAnswers(createSqliteStore(file), 'sqlite');
+    let slowest = sqlite.slowest;
+    const mixes = [`${sqlite.mix.toFixed(2)}x (SQLite)`];
 
     if (!postgresBinaries()) {
       console.log('postgres: no PostgreSQL binaries found (apt-get install postgresql, or set POSTGRES_BIN)');
@@ -286,8 +393,11 @@ async function main(): Promise<void> {
       console.log(
         `postgres data: ${visits} visits written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
-      slowest = Math.max(slowest, await timeAnswers(postgresStore, 'postgres'));
+      const postgres = await timeAnswers(postgresStore, 'postgres');
+      slowest = Math.max(slowest, postgres.slowest);
+      mixes.push(`${postgres.mix.toFixed(2)}x (PostgreSQL)`);
     }
+    console.log(`daily mix during export: ${mixes.join(', ')} (target at least 0.7x)`);
     console.log(`console slowest answer: ${slowest.toFixed(0)} ms`);
   } finally {
     cluster?.stop();

@@ -17,7 +17,11 @@ import { openServiceStore, type ServiceStore } from '../../server/storage';
 import { queryDatabase } from '../../server/test/testServer';
 import { executionUploadPath } from '../../server/test/uploadQueries';
 import { listenOnLoopback, median } from '../shared/benchPage';
+import { probeDatabase } from './probeDatabase';
 import { killDuringUploads } from './probeKills';
+import { probeQuotas } from './probeQuotas';
+import { probeRequests } from './probeRequests';
+import { probeSlices } from './probeSlices';
 import { logIn, photoBytes, send, sendPhoto } from './probeHttp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -25,6 +29,13 @@ const lite = `${servicePrefix}process/lite/`;
 const folders: string[] = [];
 let probes = 0;
 let wrong = 0;
+
+/** A fresh data folder, removed at the end. */
+function newFolder(prefix: string): string {
+  const folder = mkdtempSync(path.join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
 
 /** One line of figures; `count` probes of which `accepted` were accepted when they should not have been. */
 function report(line: string, count: number, accepted: number): void {
@@ -414,6 +425,18 @@ try {
   await headers(service);
   await service.server.close();
   await kills();
+  // Probes of their own modules, each printing its lines and answering its counts.
+  const database = await probeDatabase(root, newFolder('service-probe-database-'));
+  const moduleFigures = [
+    { probes: database.probes, wrong: database.accepted },
+    await probeRequests(),
+    await probeQuotas(root),
+    await probeSlices(root),
+  ];
+  for (const figures of moduleFigures) {
+    probes += figures.probes;
+    wrong += figures.wrong;
+  }
   console.log(`${probes} probes, ${wrong} accepted wrongly`);
 } finally {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });

@@ -54,7 +54,17 @@ const storedKeys = (keys: LoginKeys) => ({
   address: `address:${keys.address}`,
 });
 
+/** Holds a process keeps in memory at most; past them, holds are read from the store each time. */
+const maxKeptHolds = 10_000;
+
 export class LoginThrottle {
+  /**
+   * The end of each hold read from the store, by key. A hold only lengthens while it lasts (no
+   * attempt under it is checked, so none can clear it), so a flood of held attempts is refused
+   * without reading the store again until the hold ends.
+   */
+  private readonly holds = new Map<string, number>();
+
   constructor(
     private readonly store: ServiceStore,
     private readonly settings: LoginThrottleSettings,
@@ -63,8 +73,26 @@ export class LoginThrottle {
   /** Whether attempts under either key are held at `now`. */
   async isHeld(keys: LoginKeys, now: number): Promise<boolean> {
     const { document, address } = storedKeys(keys);
+    if ((this.holds.get(document) ?? 0) > now || (this.holds.get(address) ?? 0) > now) return true;
     const states = await this.store.loginThrottles([document, address]);
-    return states.some((state) => state.blockedUntil > now);
+    if (!states.some((state) => state.blockedUntil > now)) return false;
+    // The states come in the keys' order, leaving out keys without one: a lone state's key is asked.
+    const [documentState, addressState] =
+      states.length === 2 || (await this.store.loginThrottles([document])).length === 1
+        ? states
+        : [undefined, states[0]];
+    this.keepHold(document, documentState?.blockedUntil ?? 0, now);
+    this.keepHold(address, addressState?.blockedUntil ?? 0, now);
+    return true;
+  }
+
+  private keepHold(key: string, until: number, now: number): void {
+    if (until <= now) return;
+    if (this.holds.size >= maxKeptHolds) {
+      for (const [kept, end] of this.holds) if (end <= now) this.holds.delete(kept);
+      if (this.holds.size >= maxKeptHolds) return;
+    }
+    this.holds.set(key, until);
   }
 
   async recordFailure(keys: LoginKeys, now: number): Promise<void> {

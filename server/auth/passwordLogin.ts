@@ -1,5 +1,6 @@
 import { ConcurrencyGate, GateFull } from '../concurrencyGate';
 import type { ServiceStore, UserWithPassword } from '../storage/serviceStore';
+import { unstorableCharacter } from '../storableText';
 import { hashingThreads } from './hashingPool';
 import { LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
 import { verifyPassword } from './passwords';
@@ -24,6 +25,11 @@ export function createPasswordLogin(
   const throttle = new LoginThrottle(store, settings);
   const gate = new ConcurrencyGate(hashingThreads, maxWaitingLogins);
   return async (document, password, address) => {
+    // A NUL or a lone surrogate is typed on no keyboard, and PostgreSQL takes no NUL in the lookup or
+    // the throttle's keys: such a login is refused unchecked and uncounted, alike on both stores.
+    if (unstorableCharacter(document) !== undefined || unstorableCharacter(password) !== undefined) {
+      return 'wrong';
+    }
     const keys = { document, address };
     if (await throttle.isHeld(keys, now())) return 'held';
     try {

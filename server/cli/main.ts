@@ -24,6 +24,7 @@ try {
     trustProxy: settings.trustProxy,
     buildSettings: settings.buildSettings,
     farVisitMeters: settings.farVisitMeters,
+    quotas: settings.quotas,
   });
   await server.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;

@@ -350,9 +350,7 @@ describe('the export', () => {
     ]);
     expect(new Set(rows).size).toBe(rows.length);
     expect(rows[0]).toContain(',"\'=HIPERVINCULO(""x""), dijo ""no""\nsin cenefa",');
-    expect(rows.at(-1)).toMatch(
-      new RegExp(`,2026-12-22 23:59:59,.*,p-1-1\\.jpg,http://localhost:80${consoleApi}photos/\\d+$`),
-    );
+    expect(rows.at(-1)).toMatch(new RegExp(`,2026-12-22 23:59:59,.*,p-1-1\\.jpg,${consoleApi}photos/\\d+$`));
     expect(rows[0]).toMatch(/,,$/);
 
     // Read in small pages, the records come in the same order, each once.

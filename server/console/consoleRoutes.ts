@@ -20,7 +20,8 @@ import { overHttps, parseId, type ServiceContext } from '../routes/context';
 import { maxDocumentLength } from '../routes/login';
 import type { User } from '../storage/serviceStore';
 import { boundedInteger, parseDate, rangeOf } from './consoleParams';
-import { csvHeader, csvLines } from './csvExport';
+import { csvHeader } from './csvExport';
+import { csvChunks, createCsvWriter } from './csvWriter';
 import { exportPages } from './exportPages';
 import { storeDay } from './dayStates';
 
@@ -38,6 +39,8 @@ const rowsPerPage = 50;
 /** Visits read per page of an export, and the pages whose records are read while one is written. */
 const exportVisitsPerPage = 1000;
 const exportPagesAhead = 3;
+/** Pages given to the export's writing thread while the oldest is sent. */
+const exportPagesWriting = 2;
 
 type Handler = (request: FastifyRequest, reply: FastifyReply, supervisor: User) => Promise<unknown>;
 
@@ -63,6 +66,9 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
   const { store } = context;
   const now = () => context.now().getTime();
   const today = () => context.now();
+  // The export's CSV is written off the service's thread, by one thread for every export.
+  const csvWriter = createCsvWriter(context.publicOrigin);
+  server.addHook('onClose', () => csvWriter.close());
 
   async function consoleUser(request: FastifyRequest, reply: FastifyReply): Promise<User | undefined> {
     const token = sessionTokenOf(request.headers.cookie, consoleCookie.name);
@@ -178,12 +184,15 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
           totals.lastUploadAt = row.lastUploadAt;
       }
       const start = page * auditorsPerPage;
+      // Every auditor at a daily limit, not only those of the page: they have work waiting on the phone.
+      const limitsReached = await store.quotas.reached(range.first);
       return {
         date: range.first,
         totals,
         auditors: auditors.slice(start, start + auditorsPerPage),
         page,
         pages: Math.max(1, Math.ceil(auditors.length / auditorsPerPage)),
+        limitsReached,
       };
     }),
   );
@@ -323,19 +332,13 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
       const asked = rangeOf(params(request), today());
       if (!asked) return sendError(reply, 400, 'parameters');
       const range = asked;
-      const origin = ownOrigin(request);
-      const address = (recordId: number) => `${origin}${photoAddress(recordId)}`;
       async function* lines() {
         yield csvHeader;
-        for await (const page of exportPages(
-          store.console,
-          range.from,
-          range.to,
-          exportVisitsPerPage,
-          exportPagesAhead,
-        )) {
-          if (page.records.length > 0) yield csvLines(page, address);
-        }
+        yield* csvChunks(
+          exportPages(store.console, range.from, range.to, exportVisitsPerPage, exportPagesAhead),
+          csvWriter,
+          exportPagesWriting,
+        );
       }
       const fileName = range.first === range.last ? range.first : `${range.first}_${range.last}`;
       reply

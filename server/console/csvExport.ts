@@ -1,3 +1,4 @@
+import { photoAddress } from '../../src/console/consolePaths';
 import type { ExportPage } from '../storage/consoleStore';
 
 /** The execution records' export: one row per record, a header row first, UTF-8. */
@@ -41,6 +42,15 @@ export function csvCell(value: string | number | null): string {
     text = `'${text}`;
   }
   return needsQuotes.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/**
+ * The address of a photo in the export, on the service's public address (`SERVICE_ORIGIN`), never
+ * on the request's `Host`, which whoever sends the request writes. Without one configured it is the
+ * path alone, which names the photo on whatever address the service is reached at.
+ */
+export function photoAddresses(publicOrigin: string | undefined): (recordId: number) => string {
+  return (recordId) => `${publicOrigin ?? ''}${photoAddress(recordId)}`;
 }
 
 const plainNumber = /^-?\d+(\.\d+)?$/;

@@ -3,6 +3,8 @@ import { namesUser } from '../auth/identity';
 import { asFormFields, type FormFields } from '../forms';
 import { endpoints } from '../../src/service/wire';
 import { servicePrefix } from '../paths';
+import { overQuota } from '../quotas';
+import { storableText } from '../storableText';
 import { refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
 /** Failure reports written in the app ("Reportar falla"), kept for whoever looks after the service. */
@@ -33,7 +35,22 @@ export function registerCommentRoutes(server: FastifyInstance, context: ServiceC
       if (sentId !== undefined && sentId.some((value) => value.trim() !== '' && !namesUser(value, user))) {
         return refuse(reply, 403);
       }
-      await context.store.addFailureReport({ userId: user.id, subject, message, extraInfo });
+      // A report is kept whatever it holds: a NUL or a lone surrogate (which PostgreSQL cannot keep)
+      // becomes U+FFFD, on either store, rather than costing the auditor the whole report.
+      const kept = await context.quotas.within(
+        user,
+        context.quotas.report(),
+        request.log,
+        'failure report',
+        () =>
+          context.store.addFailureReport({
+            userId: user.id,
+            subject: storableText(subject),
+            message: storableText(message),
+            extraInfo: storableText(extraInfo),
+          }),
+      );
+      if (kept === overQuota) return context.quotas.refuse(reply);
       return sendJsonText(reply, '{"result":true}');
     }),
   );

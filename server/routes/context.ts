@@ -3,6 +3,7 @@ import { hashSessionToken, sessionCookie, sessionRenewalMs, sessionTokenOf } fro
 import type { BasicCredentials } from '../auth/basic';
 import type { LoginThrottleSettings } from '../auth/loginThrottle';
 import type { PasswordLogin } from '../auth/passwordLogin';
+import type { Quotas } from '../quotas';
 import type { ServiceStore, User } from '../storage/serviceStore';
 
 /** What every route may use. */
@@ -21,6 +22,10 @@ export interface ServiceContext {
   passwordLogin: PasswordLogin;
   /** A finished visit recorded farther than this from its store is marked in the console. */
   farVisitMeters: number;
+  /** Each auditor's daily limits on what the service keeps. */
+  quotas: Quotas;
+  /** The service's public origin (`SERVICE_ORIGIN`), for addresses it writes out; none when unset. */
+  publicOrigin: string | undefined;
 }
 
 /** Answers `{"result":false}` with the status given. */

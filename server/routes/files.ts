@@ -13,6 +13,7 @@ import {
 } from '../photos';
 import { endpoints } from '../../src/service/wire';
 import { servicePrefix } from '../paths';
+import { overQuota } from '../quotas';
 import { refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
 /** Photos coming in, sample images going out. */
@@ -86,18 +87,30 @@ export function registerFileRoutes(server: FastifyInstance, context: ServiceCont
       }
       const folder = await ensureUserFolder(context.photosFolder, user.id);
       const versions = await context.store.photoVersions(user.id, name);
-      const kept = await keepPhoto(folder, received, name, versions);
-      // The file and its folder are on disk by now, so the record never names a missing or partial file.
-      if (!kept.recorded) {
-        await context.store.recordPhoto({
-          userId: user.id,
-          name,
-          version: kept.version,
-          storedName: kept.storedName,
-          sentName: received.sentName,
-          sha256: received.sha256,
-          size: received.size,
-        });
+      // Bytes kept already (a photo sent again) take nothing of the day's photo bytes.
+      const takes = context.quotas.photo(
+        received.size,
+        versions.some((version) => version.sha256 === received.sha256),
+      );
+      const kept = await context.quotas.within(user, takes, request.log, 'photo', async () => {
+        const kept = await keepPhoto(folder, received, name, versions);
+        // The file and its folder are on disk by now, so the record never names a missing or partial file.
+        if (!kept.recorded) {
+          await context.store.recordPhoto({
+            userId: user.id,
+            name,
+            version: kept.version,
+            storedName: kept.storedName,
+            sentName: received.sentName,
+            sha256: received.sha256,
+            size: received.size,
+          });
+        }
+        return kept;
+      });
+      if (kept === overQuota) {
+        await discardPhoto(received);
+        return context.quotas.refuse(reply);
       }
       if (kept.version > 1) {
         request.log.info(`photo ${name} kept as ${kept.storedName}: the name had other bytes already`);

@@ -10,6 +10,7 @@ import {
 } from '../auth/sessions';
 import { asFormFields, singleField } from '../forms';
 import { servicePrefix } from '../paths';
+import { overQuota } from '../quotas';
 import { overHttps, refuse, sendJsonText, type ServiceContext } from './context';
 import { openForm } from './open';
 
@@ -43,9 +44,19 @@ export function registerLoginRoutes(server: FastifyInstance, context: ServiceCon
     if (verdict === 'wrong') return sendJsonText(reply, refused);
 
     const user = verdict;
+    // The app is the auditors': a supervisor's right password opens no session here (the console has
+    // its own login). Not counted as a wrong one: it is no guess, and the count would hold back that
+    // supervisor's console logins, which share it.
+    if (user.role !== 'auditor') {
+      request.log.info('login refused: the user is no auditor');
+      return sendJsonText(reply, refused);
+    }
     const token = newSessionToken();
     await store.deleteSessionsUnusedSince(now() - context.sessionIdleMs);
-    await store.createSession(hashSessionToken(token), user.id, now());
+    const opened = await context.quotas.within(user, context.quotas.session(), request.log, 'login', () =>
+      store.createSession(hashSessionToken(token), user.id, now()),
+    );
+    if (opened === overQuota) return context.quotas.refuse(reply);
     reply.header('set-cookie', sessionCookie(token, context.sessionIdleMs, overHttps(request)));
     return sendJsonText(reply, JSON.stringify({ result: true, cli_id: user.id, cli_nombre: user.name }));
   });

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicePrefix } from '../app';
+import { consoleApi } from '../../src/console/consolePaths';
+import { endpoints } from '../../src/service/wire';
+import { defaultLoginThrottle } from '../auth/loginThrottle';
+import { createPasswordLogin } from '../auth/passwordLogin';
 import { defaultSessionIdleMs, hashSessionToken } from '../auth/sessions';
-import { demoAuditor } from '../demoDay';
+import { demoAuditor, demoSupervisor } from '../demoDay';
 import {
   cookieOf,
   formBody,
@@ -55,6 +59,77 @@ describe('login', () => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ result: false });
     expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  const loginForm = (url: string, fields: Record<string, string>) =>
+    service.server.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:80' },
+      payload: formBody(fields),
+    });
+  const appLogin = `${servicePrefix}${endpoints.login}`;
+  const consoleLogin = `${consoleApi}login`;
+  const sessionCount = async () =>
+    ((await queryDatabase(service, 'SELECT count(*) AS n FROM sessions'))[0] as { n: number }).n;
+
+  it("refuses a supervisor with the app's usual answer, and counts no wrong password for it", async () => {
+    const sessions = await sessionCount();
+    // More than the free wrong passwords of a document: none of them is counted as one.
+    for (let attempt = 0; attempt <= defaultLoginThrottle.documentFailures; attempt++) {
+      const response = await logIn(service.server, demoSupervisor.document, demoSupervisor.password);
+      expect([response.statusCode, response.body]).toEqual([200, '{"result":false}']);
+      expect(response.headers['set-cookie']).toBeUndefined();
+    }
+    expect(await sessionCount()).toBe(sessions);
+    // The same supervisor's console login is not held back by them.
+    const console = await loginForm(consoleLogin, {
+      document: demoSupervisor.document,
+      password: demoSupervisor.password,
+    });
+    expect([console.statusCode, console.json()]).toEqual([200, { name: demoSupervisor.name }]);
+  });
+
+  it.each([
+    ['a NUL in the document', { document: `${demoAuditor.document}\0`, password: demoAuditor.password }],
+    ['a NUL in the password', { document: demoAuditor.document, password: `${demoAuditor.password}\0` }],
+    ['a NUL alone', { document: '\0', password: '\0\0\0\0\0\0\0\0' }],
+  ])(
+    'refuses a login with %s on either store, unchecked and uncounted',
+    async (_case, { document, password }) => {
+      for (let attempt = 0; attempt <= defaultLoginThrottle.documentFailures; attempt++) {
+        const app = await loginForm(appLogin, { txtDocLogin: document, txtClavelogin: password });
+        expect([app.statusCode, app.body, app.headers['set-cookie']]).toEqual([
+          200,
+          '{"result":false}',
+          undefined,
+        ]);
+        const console = await loginForm(consoleLogin, { document, password });
+        expect([console.statusCode, console.json()]).toEqual([401, { error: 'wrong' }]);
+      }
+      // Not counted: the demo auditor's right password still logs in at once.
+      expect((await logIn(service.server, demoAuditor.document, demoAuditor.password)).json()).toMatchObject({
+        result: true,
+      });
+    },
+  );
+
+  it('refuses a lone surrogate, which only a caller of the password check can hand it', async () => {
+    // A form cannot carry one (its escape does not decode), so the shared check is called directly.
+    const check = createPasswordLogin(service.store, defaultLoginThrottle, () => testNow.getTime());
+    for (const [document, password] of [
+      [`${demoAuditor.document}\ud800`, demoAuditor.password],
+      [demoAuditor.document, `${demoAuditor.password}\udc00`],
+      ['\udbff', '\ud800\ud800\ud800\ud800\ud800\ud800\ud800\ud800'],
+    ] as const) {
+      for (let attempt = 0; attempt <= defaultLoginThrottle.documentFailures; attempt++) {
+        expect(await check(document, password, '127.0.0.1')).toBe('wrong');
+      }
+    }
+    // Uncounted as well: the right password is not held back.
+    expect(await check(demoAuditor.document, demoAuditor.password, '127.0.0.1')).toMatchObject({
+      document: demoAuditor.document,
+    });
   });
 
   it('answers result false, not a crash, to a JSON body or an over-sized form', async () => {

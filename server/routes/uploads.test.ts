@@ -74,6 +74,20 @@ describe('finished visits (nested keys)', () => {
     );
   });
 
+  it('stores the longest values of the record that identifies an execution as they were sent', async () => {
+    // The photo name and time are part of a unique index on PostgreSQL: at most 861 bytes here.
+    const photo = '€'.repeat(255);
+    const takenAt = 'ü'.repeat(32);
+    const extraData = '😀'.repeat(5000);
+    const record = { ...execution('1', photo), ejecuf_fecha: takenAt, ejecuf_extradata: extraData };
+    expect((await upload('uploadVisitsF.php', finishedVisitsQuery([record]))).body).toBe(
+      '{"result":true,"count":1}',
+    );
+    expect(await queryDatabase(service, 'SELECT photo, taken_at, extra_data FROM executions')).toEqual([
+      { photo, taken_at: takenAt, extra_data: extraData },
+    ]);
+  });
+
   it('answers count 0 when nothing is sent', async () => {
     expect((await upload('uploadVisitsF.php', '')).body).toBe('{"result":true,"count":0}');
   });
@@ -122,6 +136,17 @@ describe('finished visits (nested keys)', () => {
       { esta_id: '1006', establecimiento_esta_id: '1006' },
       'records of visit 31 disagree on its store or start',
     ],
+    // Values SQLite would keep and PostgreSQL refuses: refused alike on both.
+    ['a NUL in a comment', { ejecuf_comentario: 'Bien\0ubicado' }, 'ejecuf_comentario holds a NUL character'],
+    ['a NUL in the device lines', { ejecuf_extradata: '\0' }, 'ejecuf_extradata holds a NUL character'],
+    ['a NUL as the state', { visi_estado: '\0' }, 'visi_estado holds a NUL character'],
+    [
+      'a store id past 32 bits',
+      { esta_id: '2147483648', establecimiento_esta_id: '2147483648', visi_id: '32' },
+      'esta_id is out of range',
+    ],
+    ['a campaign id past 32 bits', { campana_id: '999999999999999' }, 'campana_id is out of range'],
+    ['a comment too long', { ejecuf_comentario: 'x'.repeat(4001) }, 'ejecuf_comentario is too long'],
   ])(
     'stores the good records and keeps one with %s as refused, all counted',
     async (_case, change, reason) => {
@@ -207,6 +232,22 @@ describe('visits not carried out (JSON text)', () => {
       { esta_id: 'mil doce', visi_comentario: randomBytes(1800).toString('hex') },
       'esta_id is not an id',
     ],
+    [
+      'a NUL in the comment',
+      { visi_comentario: 'Local\u0000cerrado' },
+      'visi_comentario holds a NUL character',
+    ],
+    ['a NUL in the period', { corte_id: '2026-12-2\0' }, 'corte_id holds a NUL character'],
+    // Each store's driver would write these as a different run of U+FFFD.
+    ['a lone high surrogate', { visi_comentario: 'Local \ud83d' }, 'visi_comentario holds a lone surrogate'],
+    ['a lone low surrogate', { visi_posicion: '\ude00 4.61' }, 'visi_posicion holds a lone surrogate'],
+    ['a store id past 32 bits', { esta_id: 4_294_967_296 }, 'esta_id is out of range'],
+    // The reason names the key as JSON text, never with the character in it.
+    [
+      'a nested value under a key with a NUL',
+      { 'nota\0': { text: 'x' } },
+      '"nota\\u0000" is neither text nor a number',
+    ],
   ])('stores the others and keeps one with %s as refused', async (_case, change, reason) => {
     const records = [
       notCarriedOut,
@@ -223,6 +264,23 @@ describe('visits not carried out (JSON text)', () => {
     expect(await queryDatabase(service, 'SELECT upload, reason FROM refused_records')).toEqual([
       { upload: 'uploadVisits.php', reason },
     ]);
+  });
+
+  it('stores the longest texts, in characters of every width, as they were sent', async () => {
+    // Past what one PostgreSQL index entry may hold, were any of these indexed.
+    const comment = '😀'.repeat(2000);
+    const position = '€'.repeat(100);
+    const period = '\uffff\ufffe\u{10ffff}'.repeat(6) + 'ab';
+    const records = [
+      { ...notCarriedOut, visi_comentario: comment, visi_posicion: position, corte_id: period },
+    ];
+    expect((await jsonUpload('uploadVisits.php', records)).body).toBe('{"result":true,"count":1}');
+    expect(
+      await queryDatabase(
+        service,
+        "SELECT comment, position, period_id FROM visits WHERE state = 'NC' AND esta_id = 1010",
+      ),
+    ).toEqual([{ comment, position, period_id: period }]);
   });
 
   it('refuses text that is no JSON', async () => {
@@ -281,6 +339,8 @@ describe('store positions', () => {
     ['a missing longitude', { establecimiento_long: null }, 'establecimiento_long is missing'],
     ['a position in words', { establecimiento_lat: 'norte' }, 'establecimiento_lat is not a coordinate'],
     ['a store id that is no number', { esta_id: '1O14' }, 'esta_id is not an id'],
+    ['a NUL in a latitude', { establecimiento_lat: '4.62\0' }, 'establecimiento_lat holds a NUL character'],
+    ['a store id past 32 bits', { esta_id: '2147483648' }, 'esta_id is out of range'],
   ])('stores the good ones and keeps one with %s as refused', async (_case, change, reason) => {
     const good = { esta_id: 1009, establecimiento_lat: 4.6151, establecimiento_long: -74.0702 };
     const response = await jsonUpload('uploadStores.php', [good, { ...good, esta_id: 1014, ...change }]);

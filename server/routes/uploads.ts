@@ -1,9 +1,11 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formValues, readNestedRecords } from '../forms';
+import { parseJsonInSlices } from '../jsonInSlices';
 import { endpointName, endpoints } from '../../src/service/wire';
 import { servicePrefix } from '../paths';
 import { queryText } from '../query';
+import { overQuota } from '../quotas';
 import type { User } from '../storage/serviceStore';
 import {
   formRecords,
@@ -58,7 +60,12 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
     }
     // Reading and storing a long upload each take a while: other requests get a turn between them.
     await nextTurn();
-    return sendJsonText(reply, counted(await storeVisits(store, user, endpoint, visits.value, request.log)));
+    const takes = await context.quotas.visits(user, endpoint, visits.value);
+    const stored = await context.quotas.within(user, takes, request.log, endpoint, () =>
+      storeVisits(store, user, endpoint, visits.value, request.log),
+    );
+    if (stored === overQuota) return context.quotas.refuse(reply);
+    return sendJsonText(reply, counted(stored));
   };
 
   server.get(`${servicePrefix}${endpoints.uploadStores}`, {
@@ -67,13 +74,18 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       const sqls = await jsonParameter(queryText(request));
       if (sqls === null) return sendJsonText(reply, counted(0));
       if (sqls === undefined) return refuse(reply, 400);
-      const records = jsonRecords(sqls);
+      const records = jsonRecords(await parseJsonInSlices(sqls));
       const positions = records.ok ? readPositions(records.value) : records;
       if (!positions.ok) {
         request.log.info(`uploadStores refused: ${positions.reason}`);
         return refuse(reply, positions.status);
       }
-      return sendJsonText(reply, counted(await storePositions(store, user, positions.value, request.log)));
+      const takes = await context.quotas.positions(user, positions.value);
+      const stored = await context.quotas.within(user, takes, request.log, 'uploadStores', () =>
+        storePositions(store, user, positions.value, request.log),
+      );
+      if (stored === overQuota) return context.quotas.refuse(reply);
+      return sendJsonText(reply, counted(stored));
     }),
   });
 
@@ -83,7 +95,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       const sqls = await jsonParameter(queryText(request));
       if (sqls === null) return sendJsonText(reply, counted(0));
       if (sqls === undefined) return refuse(reply, 400);
-      const records = jsonRecords(sqls);
+      const records = jsonRecords(await parseJsonInSlices(sqls));
       const visits = records.ok ? readVisits(records.value, user) : records;
       return answerVisits(request, reply, user, visits, endpointName(endpoints.uploadVisits));
     }),

@@ -1,6 +1,8 @@
+import type { ExportPage, ExportRecord, ExportVisit } from './consoleStore';
+
 /**
- * The export's statements, the same SQL on both stores (PostgreSQL compares visit times as "C").
- * `?` stands for each value.
+ * The export's statements, the same SQL on both stores (PostgreSQL compares visit times as "C"),
+ * and the pages they make. `?` stands for each value.
  */
 
 /**
@@ -42,3 +44,39 @@ SELECT ${jsonRows(
 export const exportCampaignsSql = 'SELECT campana_id, name FROM campaigns';
 export const exportElementsSql =
   'SELECT campana_id, elemento_id, min(name) FROM elements GROUP BY campana_id, elemento_id';
+
+/** A page's records as the database wrote them: JSON text of rows, or its UTF-8 bytes. */
+export type RecordsJson = string | Uint8Array;
+
+const recordsJsons = new WeakMap<ExportPage, RecordsJson>();
+
+/**
+ * A page whose records stay the database's JSON (null for none) until something reads them: the
+ * export hands it to its writing thread as it came.
+ */
+export function exportPageOf(
+  visits: ExportVisit[],
+  recordsJson: RecordsJson | null,
+  campaigns: ExportPage['campaigns'],
+  elements: ExportPage['elements'],
+): ExportPage {
+  const json = recordsJson ?? '[]';
+  let records: ExportRecord[] | undefined;
+  const page: ExportPage = {
+    visits,
+    get records() {
+      return (records ??= parseRecords(json));
+    },
+    campaigns,
+    elements,
+  };
+  recordsJsons.set(page, json);
+  return page;
+}
+
+export const parseRecords = (json: RecordsJson): ExportRecord[] =>
+  JSON.parse(typeof json === 'string' ? json : new TextDecoder().decode(json)) as ExportRecord[];
+
+/** The page's records as JSON. */
+export const recordsJsonOf = (page: ExportPage): RecordsJson =>
+  recordsJsons.get(page) ?? JSON.stringify(page.records);

@@ -1,13 +1,18 @@
 import type pg from 'pg';
 import { complianceSql, numbered } from './complianceCounts';
-import { exportCampaignsSql, exportElementsSql, exportRecordsSql, exportVisitsSql } from './exportRows';
+import {
+  exportCampaignsSql,
+  exportElementsSql,
+  exportPageOf,
+  exportRecordsSql,
+  exportVisitsSql,
+} from './exportRows';
 import type {
   AuditorDayRow,
   ComplianceCount,
   ConsoleStore,
   CorrectionRow,
   ExecutionRecordRow,
-  ExportRecord,
   ExportVisit,
   FailureReportRow,
   RefusedRecordRow,
@@ -41,8 +46,7 @@ const pageVisits = 'SELECT * FROM unnest(?::integer[]) WITH ORDINALITY AS ids(vi
 const jsonRows = (values: string, order: string) =>
   `json_agg(json_build_array(${values}) ORDER BY ${order})::text`;
 /** No records aggregate to null. */
-const recordsOf = ([row]: [string | null][]): ExportRecord[] =>
-  row?.[0] ? (JSON.parse(row[0]) as ExportRecord[]) : [];
+const aggregatedText = ([row]: [string | null][]): string | null => row?.[0] ?? null;
 
 /** Rows as arrays, from statements prepared once per connection: an export runs them for every page. */
 async function arrays<Row extends unknown[]>(
@@ -242,16 +246,18 @@ export function postgresConsole(query: Query, transaction: Transaction): Console
       return { visits, next: exportCursor(visits, limit) };
     },
     exportRecords: (visits) =>
-      transaction(async (client) => ({
-        visits,
-        records: recordsOf(
-          await arrays<[string | null]>(client, 'export-records', exportRecordsSql(pageVisits, jsonRows), [
-            visits.map((visit) => visit[1]),
-          ]),
+      transaction(async (client) =>
+        exportPageOf(
+          visits,
+          aggregatedText(
+            await arrays<[string | null]>(client, 'export-records', exportRecordsSql(pageVisits, jsonRows), [
+              visits.map((visit) => visit[1]),
+            ]),
+          ),
+          await arrays<[number, string]>(client, 'export-campaigns', exportCampaignsSql),
+          await arrays<[number, number, string]>(client, 'export-elements', exportElementsSql),
         ),
-        campaigns: await arrays<[number, string]>(client, 'export-campaigns', exportCampaignsSql),
-        elements: await arrays<[number, number, string]>(client, 'export-elements', exportElementsSql),
-      })),
+      ),
     async recordPhoto(recordId) {
       const [row] = await query<{ userId: number; storedName: string }>(
         'SELECT user_id AS "userId", stored_name AS "storedName" FROM execution_photos WHERE ejecuf_id = $1',

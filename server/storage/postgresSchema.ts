@@ -1,5 +1,6 @@
 import { complianceCountsSchema } from './complianceCounts';
 import type { Migration } from './migrations';
+import { quotaCountsSchema } from './quotaStore';
 
 /**
  * The PostgreSQL store's schema changes, oldest first; each runs once, in a transaction, at start.
@@ -177,5 +178,10 @@ CREATE INDEX visits_of_store ON visits (esta_id, (started_at COLLATE "C"));
 CREATE INDEX executions_compliance ON executions (visi_id, campana_id, executed);
 CREATE INDEX users_role ON users (role, name);
 ${complianceCountsSchema.replace('ON visits (user_id, started_at)', 'ON visits (user_id, (started_at COLLATE "C"))')}`,
+  },
+  {
+    version: 4,
+    description: "each auditor's daily counts of what the service keeps, against the limits",
+    sql: quotaCountsSchema,
   },
 ];

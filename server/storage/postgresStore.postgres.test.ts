@@ -1,17 +1,24 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { servicePrefix } from '../app';
+import { buildServer, servicePrefix } from '../app';
 import { demoAuditor } from '../demoDay';
 import { startPostgresCluster, type PostgresCluster } from '../test/postgresCluster';
 import {
+  cookieOf,
+  logIn,
   multipart,
   onPostgres,
   queryDatabase,
   startTestService,
   startTwinService,
+  testNow,
   type TestService,
 } from '../test/testServer';
+import { finishedVisitsQuery as finishedVisitsOfDay } from '../test/uploadQueries';
 import { execution, finishedVisitsQuery } from '../test/visitRecords';
 import { postgresMigrations } from './postgresSchema';
 import { createPostgresStore } from './postgresStore';
@@ -108,6 +115,120 @@ describe('a database server that goes away', () => {
       await expect(store.findUserByDocument('555')).resolves.toMatchObject({ name: 'Ana' });
     } finally {
       await store.close();
+    }
+  }, 60_000);
+});
+
+/** Finished-visit uploads of the demo auditor, all sent at once: 40 visits of 5 records each. */
+function uploadsAtOnce(service: Pick<TestService, 'server' | 'lauraCookie'>, count: number, round: number) {
+  return Promise.all(
+    Array.from({ length: count }, (_, index) =>
+      service.server.inject({
+        method: 'GET',
+        url: `${lite}uploadVisitsF.php?${finishedVisitsOfDay(40, 5, `ronda ${round}, envío ${index}`)}`,
+        headers: { cookie: service.lauraCookie },
+      }),
+    ),
+  );
+}
+
+/**
+ * Waits, for a bounded while, until one of the service's connections is in a transaction between
+ * two statements: checked out of the pool with no query running, where a lost connection is told by
+ * an event rather than by a failing query.
+ */
+async function untilBetweenSteps(admin: pg.Client): Promise<void> {
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const { rows } = await admin.query<{ n: number }>(
+      `SELECT count(*) AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND state = 'idle in transaction' AND pid <> pg_backend_pid()`,
+    );
+    if ((rows[0]?.n ?? 0) > 0) return;
+    await sleep(1);
+  }
+}
+
+describe('connections of the service ended by the database server during uploads', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  // An 'error' event nobody listens to ends the process; the test run reports it as an unhandled error.
+  it('fails the uploads that held them with 503 and stores the next ones', async () => {
+    const databaseUrl = service.databaseUrl ?? '';
+    const statuses = await onPostgres(databaseUrl, async (admin) => {
+      const seen: number[] = [];
+      for (let round = 0; round < 7; round++) {
+        const sending = uploadsAtOnce(service, 2 + round, round);
+        await untilBetweenSteps(admin);
+        await admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+            WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        );
+        seen.push(...(await sending).map((answer) => answer.statusCode));
+      }
+      return seen;
+    });
+    expect(statuses.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+    expect(statuses).toContain(503);
+    const after = await uploadsAtOnce(service, 4, 7);
+    expect(after.map((answer) => answer.body)).toEqual(Array(4).fill('{"result":true,"count":40}'));
+    const [stored] = (await queryDatabase(
+      service,
+      "SELECT count(*) AS n FROM visits WHERE user_id = ? AND started_at LIKE '2026-12-22 06:%'",
+      demoAuditor.id,
+    )) as [{ n: number }];
+    expect(stored.n).toBe(40);
+  }, 60_000);
+});
+
+describe('a database server stopped during uploads and started again', () => {
+  let cluster: PostgresCluster;
+  const folders: string[] = [];
+
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+  }, 60_000);
+
+  afterAll(() => {
+    cluster?.stop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A service on the cluster's own database, holding the demo day. */
+  async function serviceOnCluster() {
+    const [distFolder, dataDir] = ['audit-dist-', 'audit-data-'].map((prefix) =>
+      mkdtempSync(path.join(tmpdir(), prefix)),
+    ) as [string, string];
+    folders.push(distFolder, dataDir);
+    writeFileSync(path.join(distFolder, 'index.html'), '<!doctype html><title>app</title>');
+    const store = await createPostgresStore({ url: cluster.url, poolSize: 4 });
+    const server = await buildServer({ distFolder, dataDir, store, now: () => testNow });
+    return { server, lauraCookie: cookieOf(await logIn(server, demoAuditor.document, demoAuditor.password)) };
+  }
+
+  it('fails uploads with 503 while it is down and stores them once it is back, without a restart', async () => {
+    const service = await serviceOnCluster();
+    try {
+      const sending = uploadsAtOnce(service, 6, 0);
+      await onPostgres(cluster.url, untilBetweenSteps);
+      cluster.pause();
+      const during = (await sending).map((answer) => answer.statusCode);
+      expect(during.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+      expect(during).toContain(503);
+      const whileDown = await uploadsAtOnce(service, 3, 1);
+      expect(whileDown.map((answer) => answer.statusCode)).toEqual([503, 503, 503]);
+      cluster.resume();
+      const after = await uploadsAtOnce(service, 3, 2);
+      expect(after.map((answer) => answer.body)).toEqual(Array(3).fill('{"result":true,"count":40}'));
+    } finally {
+      await service.server.close();
     }
   }, 60_000);
 });

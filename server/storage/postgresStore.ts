@@ -2,6 +2,7 @@ import pg from 'pg';
 import { pendingMigrations } from './migrations';
 import { daysOf, numbered, recountSql } from './complianceCounts';
 import { postgresConsole } from './postgresConsole';
+import { postgresQuotas } from './postgresQuotas';
 import { postgresMigrations } from './postgresSchema';
 import type {
   CampaignRow,
@@ -78,6 +79,11 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
   });
   // An idle connection that the server drops is removed by the pool; the next request gets a new one.
   pool.on('error', () => undefined);
+  // The pool listens for a lost connection only while a client is idle in it. Checked out, or in the
+  // very read that hands it out, a client tells a loss by an 'error' event, which would end the
+  // process unheard: every client listens for its whole life, and the request holding it fails.
+  const lostClients = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) => client.on('error', () => lostClients.add(client)));
   const where = describeDatabase(options.url);
 
   async function withClient<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -91,11 +97,12 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
     try {
       return await work(client);
     } catch (error) {
-      broken = unreachable(error);
+      broken = lostClients.has(client) || unreachable(error);
       if (broken) throw new StoreUnavailableError(`PostgreSQL at ${where} went away`, { cause: error });
       throw error;
     } finally {
-      client.release(broken);
+      // A lost connection is ended by the pool, never handed out again.
+      client.release(broken || lostClients.has(client));
     }
   }
 
@@ -312,6 +319,7 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
       );
     },
     console: postgresConsole(query, transaction),
+    quotas: postgresQuotas(query, transaction),
     async close() {
       await pool.end();
     },

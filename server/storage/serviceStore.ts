@@ -5,6 +5,7 @@
  */
 
 import type { ConsoleStore } from './consoleStore';
+import type { QuotaStore } from './quotaStore';
 
 /** Auditors use the app; supervisors the console, and nothing of the app. */
 export type Role = 'auditor' | 'supervisor';
@@ -252,6 +253,8 @@ export interface ServiceStore {
 
   /** The supervisors' console. */
   readonly console: ConsoleStore;
+  /** Each auditor's daily counts of what the service keeps, shared by every process on the database. */
+  readonly quotas: QuotaStore;
 
   close(): Promise<void>;
 }

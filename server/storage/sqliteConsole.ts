@@ -1,6 +1,12 @@
 import type Database from 'better-sqlite3';
 import { complianceSql } from './complianceCounts';
-import { exportCampaignsSql, exportElementsSql, exportRecordsSql, exportVisitsSql } from './exportRows';
+import {
+  exportCampaignsSql,
+  exportElementsSql,
+  exportPageOf,
+  exportRecordsSql,
+  exportVisitsSql,
+} from './exportRows';
 import type { SqliteReaders } from './sqliteReaders';
 import type {
   AuditorDayRow,
@@ -9,7 +15,6 @@ import type {
   CorrectionRow,
   ExecutionRecordRow,
   ExportPage,
-  ExportRecord,
   ExportVisit,
   FailureReportRow,
   RefusedRecordRow,
@@ -35,11 +40,13 @@ const recordOrder = `e.campana_id,
   (SELECT min(el.elemento_ejecucion_id) FROM elements el
     WHERE el.campana_id = e.campana_id AND el.elemento_id = e.elemento_id), e.elemento_id, e.ejecuf_id`;
 
-/** The statements the export reads on the reader threads. */
+/** The statements the export reads on the reader threads: none of its reads runs on the service's thread. */
 export const exportReads = {
+  visits: exportVisitsSql('v.started_at'),
   records: exportRecordsSql(
     'SELECT value AS visi_id, key AS n FROM json_each(?)',
-    (values, order) => `json_group_array(json_array(${values}) ORDER BY ${order})`,
+    // As a BLOB, the page's text goes from thread to thread without a copy.
+    (values, order) => `CAST(json_group_array(json_array(${values}) ORDER BY ${order}) AS BLOB)`,
   ),
   campaigns: exportCampaignsSql,
   elements: exportElementsSql,
@@ -144,9 +151,6 @@ export function sqliteConsole(db: Database.Database, readers: SqliteReaders): Co
          FROM failure_reports f LEFT JOIN users u ON u.user_id = f.user_id
         WHERE f.report_id < ? ORDER BY f.report_id DESC LIMIT ?`,
     ),
-    exportVisits: db
-      .prepare<[string, string, string, number, number], ExportVisit>(exportVisitsSql('v.started_at'))
-      .raw(true),
     recordPhoto: db.prepare<[number], { userId: number; storedName: string }>(
       `SELECT user_id AS userId, stored_name AS storedName FROM execution_photos WHERE ejecuf_id = ?`,
     ),
@@ -229,7 +233,8 @@ export function sqliteConsole(db: Database.Database, readers: SqliteReaders): Co
     },
     async exportVisits(from, to, after, limit) {
       const start = after ?? { startedAt: '', visitId: 0 };
-      const visits = statements.exportVisits.all(from, to, start.startedAt, start.visitId, limit);
+      const [rows] = await readers.read([['visits', [from, to, start.startedAt, start.visitId, limit]]]);
+      const visits = (rows ?? []) as ExportVisit[];
       return { visits, next: exportCursor(visits, limit) };
     },
     async exportRecords(visits) {
@@ -238,12 +243,12 @@ export function sqliteConsole(db: Database.Database, readers: SqliteReaders): Co
         ['campaigns', []],
         ['elements', []],
       ]);
-      return {
+      return exportPageOf(
         visits,
-        records: JSON.parse((records as [string][])[0]?.[0] ?? '[]') as ExportRecord[],
-        campaigns: campaigns as ExportPage['campaigns'],
-        elements: elements as ExportPage['elements'],
-      };
+        (records as [Uint8Array | null][])[0]?.[0] ?? null,
+        campaigns as ExportPage['campaigns'],
+        elements as ExportPage['elements'],
+      );
     },
     async recordPhoto(recordId) {
       return statements.recordPhoto.get(recordId);

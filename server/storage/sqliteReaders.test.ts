@@ -20,6 +20,7 @@ beforeEach(() => {
     byId: 'SELECT id, name FROM items WHERE id = ?',
     count: 'SELECT count(*) FROM items',
     broken: "SELECT json_extract(?, '$')",
+    blobs: 'SELECT CAST(name AS BLOB), CAST(? AS BLOB), zeroblob(0) FROM items WHERE id = 1',
   });
 });
 
@@ -54,6 +55,13 @@ describe('the SQLite reader threads', () => {
       expect(readers.read([['broken', ['{not json']]])).rejects.toThrow(/SQLite read failed: malformed JSON/),
       expect(readers.read([['nothing', []]])).rejects.toThrow(/no statement named nothing/),
     ]);
+    expect(await readers.read([['byId', [1]]])).toEqual([[[1, 'uno']]]);
+  });
+
+  it('hand over the bytes of BLOBs, each whole', async () => {
+    const [[row]] = (await readers.read([['blobs', ['ñandú']]])) as [[Uint8Array, Uint8Array, Uint8Array][]];
+    const texts = row?.map((bytes) => new TextDecoder().decode(bytes));
+    expect(texts).toEqual(['uno', 'ñandú', '']);
     expect(await readers.read([['byId', [1]]])).toEqual([[[1, 'uno']]]);
   });
 

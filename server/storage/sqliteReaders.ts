@@ -7,7 +7,8 @@ import { Worker } from 'node:worker_threads';
  * better-sqlite3 reads on the calling thread: a month's export read there would hold every other
  * request behind each of its pages, and would read one page at a time. Each read runs its
  * statements in one read transaction. Rows are copied from one thread to the other: a statement
- * whose rows are many does better to aggregate them into one text.
+ * whose rows are many does better to aggregate them into one text, or into one BLOB, whose bytes
+ * change threads without a copy.
  */
 
 /** Threads reading at once; at most one core is left to them beside the service's own. */
@@ -39,9 +40,19 @@ const readAll = db.transaction((reads) =>
     return statement.all(...values);
   }),
 );
+// A BLOB that owns its memory is handed over rather than copied.
+const ownBytes = (rows) => [
+  ...new Set(
+    rows
+      .flat(2)
+      .filter((value) => value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength)
+      .map((value) => value.buffer),
+  ),
+];
 parentPort.on('message', ({ id, reads }) => {
   try {
-    parentPort.postMessage({ id, rows: readAll(reads) });
+    const rows = readAll(reads);
+    parentPort.postMessage({ id, rows }, ownBytes(rows));
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { plainPhotoName } from '../photoNames';
 import { complianceCountsSchema } from './complianceCounts';
 import { pendingMigrations, type Migration } from './migrations';
+import { quotaCountsSchema } from './quotaStore';
 
 /**
  * The SQLite store's schema: version 1 as the first service wrote it, then one
@@ -233,6 +234,11 @@ CREATE TABLE refused_records (
     version: 4,
     description: "supervisors, the review of position corrections, the console's indexes",
     sql: consoleSchema,
+  },
+  {
+    version: 5,
+    description: "each auditor's daily counts of what the service keeps, against the limits",
+    sql: quotaCountsSchema,
   },
 ];
 

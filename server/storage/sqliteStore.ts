@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { daysOf, recountSql } from './complianceCounts';
 import { exportReads, sqliteConsole } from './sqliteConsole';
+import { sqliteQuotas } from './sqliteQuotas';
 import { createSqliteReaders } from './sqliteReaders';
 import { migrate } from './sqliteSchema';
 import type {
@@ -365,6 +366,7 @@ export function createSqliteStore(file: string): ServiceStore {
       statements.addReport.run(report.userId, report.subject, report.message, report.extraInfo);
     },
     console: sqliteConsole(db, readers),
+    quotas: sqliteQuotas(db),
     async close() {
       await readers.close();
       if (db.open) db.close();

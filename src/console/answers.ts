@@ -20,12 +20,32 @@ export interface AuditorDay {
   lastUploadAt: string | null;
 }
 
+/** The daily limits on what one auditor can make the service keep. */
+export type QuotaName = 'refusedRecords' | 'corrections' | 'reports' | 'photoBytes' | 'sessions';
+
+/** An auditor whose count of the day reached a limit, or passed it and had requests refused. */
+export interface LimitReached {
+  userId: number;
+  name: string;
+  quota: QuotaName;
+  /** The limit in force, per store for corrections; bytes for photos. */
+  limit: number;
+  /** What was kept of it; for corrections, the most of any one store. */
+  used: number;
+  /** For corrections, the stores whose count reached the limit; else 1 or 0. */
+  stores: number;
+  /** Requests refused for passing the limit, each stored nothing. */
+  refusals: number;
+}
+
 export interface DayAnswer {
   date: string;
   totals: Omit<AuditorDay, 'userId' | 'name' | 'document'> & { auditors: number };
   auditors: AuditorDay[];
   page: number;
   pages: number;
+  /** Every auditor at or past a daily limit on that day, by name. */
+  limitsReached: LimitReached[];
 }
 
 /** What the console shows of a store on an auditor's day. */

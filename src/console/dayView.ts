@@ -1,5 +1,5 @@
 import { getJson } from './api';
-import type { DayAnswer, Me, RouteAnswer } from './answers';
+import type { DayAnswer, LimitReached, Me, RouteAnswer } from './answers';
 import { createConsoleMap, stateColours } from './consoleMap';
 import { clock, el, localTime, table, todayText } from './dom';
 import { go, placeAddress } from './routing';
@@ -20,6 +20,35 @@ function dateForm(date: string, onDate: (date: string) => void): HTMLFormElement
     onDate(input.value);
   });
   return form;
+}
+
+const counts = new Intl.NumberFormat('es-CO', { maximumFractionDigits: 0 });
+const megabytes = (bytes: number) => texts.limits.megabytes(counts.format(bytes / 1024 / 1024));
+
+/** The auditors at a daily limit of the day, one line each, when there are any. */
+function limitsReached(rows: readonly LimitReached[]): HTMLElement | '' {
+  if (rows.length === 0) return '';
+  const t = texts.limits;
+  const line = (row: LimitReached) => {
+    let used =
+      row.quota === 'photoBytes'
+        ? t.of(counts.format(row.used / 1024 / 1024), megabytes(row.limit))
+        : t.of(counts.format(row.used), counts.format(row.limit));
+    if (row.quota === 'corrections' && row.stores > 0) used = `${used} ${t.stores(row.stores)}`;
+    return el(
+      'li',
+      {},
+      el('strong', {}, row.name),
+      `: ${t.names[row.quota] ?? row.quota}, ${used}; ${t.refused(row.refusals)}`,
+    );
+  };
+  return el(
+    'section',
+    { class: 'limits', 'aria-label': t.heading },
+    el('h2', {}, t.heading),
+    el('p', {}, t.explain),
+    el('ul', { 'data-test': 'limits' }, ...rows.map(line)),
+  );
 }
 
 export async function showDay(view: HTMLElement, params: URLSearchParams): Promise<void> {
@@ -53,6 +82,7 @@ export async function showDay(view: HTMLElement, params: URLSearchParams): Promi
         'upload',
       ),
     ),
+    limitsReached(day.limitsReached),
     table(
       [t.auditor, t.routeStores, t.visited, t.notCarriedOut, t.pending, t.unfinished, t.lastUpload, ''],
       day.auditors,

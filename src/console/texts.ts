@@ -45,6 +45,27 @@ export const texts = {
     noUpload: 'Sin subidas',
     open: 'Ver ruta',
   },
+  limits: {
+    heading: 'Límites diarios alcanzados',
+    explain:
+      'Lo que pasa de un límite no se guarda ese día: el teléfono lo conserva y lo envía otro día. Lo ya recibido queda guardado.',
+    names: {
+      refusedRecords: 'Registros rechazados',
+      corrections: 'Correcciones de posición por establecimiento',
+      reports: 'Reportes de falla',
+      photoBytes: 'Fotos',
+      sessions: 'Ingresos a la aplicación',
+    } as Record<string, string>,
+    of: (used: string, limit: string) => `${used} de ${limit}`,
+    megabytes: (text: string) => `${text} MB`,
+    stores: (count: number) => (count === 1 ? 'en 1 establecimiento' : `en ${count} establecimientos`),
+    refused: (count: number) =>
+      count === 0
+        ? 'sin envíos rechazados'
+        : count === 1
+          ? '1 envío rechazado'
+          : `${count} envíos rechazados`,
+  },
   route: {
     heading: (name: string, date: string) => `Ruta de ${name} el ${date}`,
     back: 'Volver al día',
