@@ -2,7 +2,7 @@
 // uploads, and text PostgreSQL refuses where SQLite would keep it. The services run as
 // `server/cli/main.ts` in child processes on loopback, from fresh data folders, one on SQLite and
 // one on a throwaway PostgreSQL cluster; every loop is bounded in count and time.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -18,9 +18,9 @@ import { onPostgres, queryDatabase } from '../../server/test/testServer';
 import { finishedVisitsQuery as finishedVisitsOfDay } from '../../server/test/uploadQueries';
 import { execution, finishedVisitsQuery } from '../../server/test/visitRecords';
 import { logIn, send, type Answer } from './probeHttp';
+import { startServiceProcess } from './probeProcesses';
 
 const lite = `${servicePrefix}process/lite/`;
-const startTimeoutMs = 30_000;
 
 export interface DatabaseProbeFigures {
   /** Probes made, over every class. */
@@ -40,42 +40,16 @@ interface Running {
 }
 
 async function startService(root: string, dataDir: string, databaseUrl?: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl ?? '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_REQUESTS: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString('utf8')).slice(-4096)));
-  const base = await new Promise<URL>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('the service did not start in time')), startTimeoutMs);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const address = /App and service at (http:\/\/\S+?)\/? /.exec(output)?.[1];
-      if (address) {
-        clearTimeout(timer);
-        resolve(new URL(address));
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service ended at start (code ${code}): ${errors.slice(-500)}`));
-    });
+  const { child, base, errors } = await startServiceProcess(root, {
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl ?? '',
   });
   const { cookie } = await logIn(base, demoAuditor.document, demoAuditor.password);
   return {
     child,
     base,
     cookie: cookie ?? '',
-    errors: () => errors,
+    errors,
     where: { dataDir, ...(databaseUrl !== undefined ? { databaseUrl } : {}) },
   };
 }

@@ -1,6 +1,6 @@
 // Kills the service in the middle of photo uploads, then starts it again: what the kills leave in
 // the photo folder. The service runs as `server/cli/main.ts` in a child process on loopback.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
@@ -8,38 +8,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { servicePrefix } from '../../server/app';
 import { demoAuditor } from '../../server/demoDay';
 import { logIn, photoBody, photoBytes } from './probeHttp';
-
-const startTimeoutMs = 30_000;
+import { startServiceProcess } from './probeProcesses';
 
 interface Running {
   child: ChildProcess;
   base: URL;
 }
 
-async function startService(root: string, dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<URL>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('the service did not start in time')), startTimeoutMs);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const address = /App and service at (http:\/\/\S+?)\/? /.exec(output)?.[1];
-      if (address) {
-        clearTimeout(timer);
-        resolve(new URL(address));
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service ended at start (code ${code})`));
-    });
-  });
-  return { child, base };
-}
+const startService = (root: string, dataDir: string): Promise<Running> =>
+  startServiceProcess(root, { DATA_DIR: dataDir });
 
 function ended(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null

@@ -5,7 +5,6 @@
 // loopback from fresh data folders, prints one line per class of probe and answers its count of
 // probes and of those accepted wrongly. Every loop is bounded in count and time, and nothing is
 // sent to any address but 127.0.0.1.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +19,7 @@ import { openServiceStore } from '../../server/storage';
 import { median } from '../shared/benchPage';
 import { listenOnLoopback } from '../shared/benchPage';
 import { logIn, photoBytes, send, sendPhoto } from './probeHttp';
+import { runProbeChild } from './probeProcesses';
 import { longQueryShapes } from './probeSlicesShapes';
 
 export interface SliceProbeCounts {
@@ -37,22 +37,8 @@ interface Service {
 }
 
 /** Runs a crowd script of `bench/service/` in a process of its own; gives the JSON it printed. */
-function crowd<T>(root: string, script: string, args: string[]): Promise<T> {
-  const child = spawn(process.execPath, ['--import', 'tsx', `bench/service/${script}`, ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(JSON.parse(output) as T);
-      else reject(new Error(`${script} ended with code ${code}`));
-    });
-  });
-}
+const crowd = <T>(root: string, script: string, args: string[]): Promise<T> =>
+  runProbeChild<T>(root, script, args);
 
 /** An unrelated request every 5 ms while `work` runs: their times, and the event loop's longest block. */
 async function othersDuring<T>(service: Service, work: () => Promise<T>) {

@@ -2,7 +2,6 @@
 // probe, ending with "N probes, M accepted wrongly". Run with `npm run probe:service`: it builds the
 // app, then starts the service on loopback from fresh data folders; every loop is bounded in count
 // and time, and nothing is sent to any address but 127.0.0.1.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import { queryDatabase } from '../../server/test/testServer';
 import { executionUploadPath } from '../../server/test/uploadQueries';
 import { listenOnLoopback, median } from '../shared/benchPage';
 import { probeDatabase } from './probeDatabase';
+import { runProbeChild } from './probeProcesses';
 import { killDuringUploads } from './probeKills';
 import { probeQuotas } from './probeQuotas';
 import { probeRequests } from './probeRequests';
@@ -91,24 +91,7 @@ async function watched<T>(work: () => Promise<T>) {
 
 /** Runs the crowd in a process of its own and gives what it printed. */
 function crowd<T>(what: string, base: URL, job: object): Promise<T> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/service/probeCrowd.ts', what, base.href, JSON.stringify(job)],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(JSON.parse(output) as T);
-      else reject(new Error(`the crowd ended with code ${code}`));
-    });
-  });
+  return runProbeChild<T>(root, 'probeCrowd.ts', [what, base.href, JSON.stringify(job)]);
 }
 
 async function longQueryStrings(service: Service): Promise<void> {
