@@ -4,7 +4,7 @@ import { entryPrefix, Popup, Screen } from '../../kernel/screenIds';
 import type { SqlRow } from '../../data/localStore';
 import type { LatLng, MapView } from '../../platform/map/map';
 import { ownPositionPin, storePin } from '../../platform/map/pins';
-import { refreshButtonId } from './routeMapScreen';
+import { refreshButtonId } from './routeMapIds';
 import { pendingStoresQuery, shownText, storedCoordinate } from '../../data/storeQueries';
 import { createRoutingClient, type RoutingClient, type TravelFigures } from './routing';
 import { distanceText, durationText } from './travelTexts';

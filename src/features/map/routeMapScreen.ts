@@ -2,8 +2,7 @@ import type { App } from '../../kernel/app';
 import type { ScreenBehaviours } from '../../kernel/screenBehaviours';
 import { Screen } from '../../kernel/screenIds';
 import type { RouteMap } from './routeMap';
-
-export const refreshButtonId = 'refreshPosition';
+import { refreshButtonId } from './routeMapIds';
 
 // The route map's code comes with the map engine, at its first showing, not with the first screen.
 const routeMaps = new WeakMap<App, Promise<RouteMap>>();
