@@ -2,6 +2,7 @@
 import './app/styles.css';
 import { buildSettings } from './kernel/settings';
 import { startApp } from './app/startup';
+import { showStartFailure } from './app/startFailure';
 import { createNativePlatform } from './platform/native/nativePlatform';
 import { screenBehaviours } from './app/screenBehaviours';
 
@@ -11,7 +12,12 @@ createNativePlatform({
   log,
   mapTileUrl: buildSettings.mapTileUrl,
   mapTileAttribution: buildSettings.mapTileAttribution,
-}).then(
-  (platform) => startApp(platform, { settings: buildSettings, behaviours: screenBehaviours, log }),
-  (error: unknown) => console.error(`the phone's services could not be started: ${String(error)}`),
-);
+})
+  .then((platform) => startApp(platform, { settings: buildSettings, behaviours: screenBehaviours, log }))
+  .catch((error: unknown) =>
+    showStartFailure(error, {
+      document,
+      log: (message) => console.error(message),
+      retry: () => window.location.reload(),
+    }),
+  );

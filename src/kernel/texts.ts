@@ -51,3 +51,9 @@ export const visitEndNotStored = {
   title: 'Error finalizando visita',
   message: 'No pudimos guardar el fin de la visita en el dispositivo. \n\nPor favor inténtelo nuevamente.',
 };
+
+/** The screen shown when the app cannot start at all, with the reason below the title. */
+export const startFailure = {
+  title: 'No se pudo iniciar la aplicación',
+  retry: 'Reintentar',
+} as const;

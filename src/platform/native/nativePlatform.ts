@@ -77,6 +77,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
       plugin: FileTransfer,
       nativeUri: (path) => files.nativeUri(path),
       makeFolder: (path) => files.getFolder({ path, create: true }),
+      log,
     }),
     files,
     camera: createNativeCamera({ camera: Camera, app: App, log }),
