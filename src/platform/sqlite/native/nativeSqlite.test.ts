@@ -26,28 +26,30 @@ function databaseBytes(sql: string): Uint8Array {
 
 const shipped = databaseBytes(readFileSync(schemaFile, 'utf8'));
 
-function nativeHarness(options: { foreignKeys?: boolean } = {}) {
+function nativeHarness() {
   const folder = mkdtempSync(path.join(tmpdir(), 'native-sqlite-'));
   folders.push(folder);
   const keptAside = new Map<string, Uint8Array>();
   const plugin: FakeSqlitePlugin = createFakeSqlitePlugin({
     folder,
     assets: new Map([['quorvelkorrim.db', shipped]]),
-    ...options,
   });
-  const databases = createNativeSqliteDatabases({
-    plugin,
-    now: () => fixedNow,
-    keepAside: async (fileName, asideName) => {
-      keptAside.set(asideName, new Uint8Array(readFileSync(path.join(folder, fileName))));
-      copyFileSync(path.join(folder, fileName), path.join(folder, asideName));
-    },
-  });
+  /** The adapter of one start of the page; the plugin, as the native side, outlives it. */
+  const pageDatabases = () =>
+    createNativeSqliteDatabases({
+      plugin,
+      now: () => fixedNow,
+      keepAside: async (fileName, asideName) => {
+        keptAside.set(asideName, new Uint8Array(readFileSync(path.join(folder, fileName))));
+        copyFileSync(path.join(folder, fileName), path.join(folder, asideName));
+      },
+    });
   const fileOf = (name: string) => path.join(folder, pluginDatabaseName(name).file);
   return {
     folder,
     plugin,
-    databases,
+    databases: pageDatabases(),
+    pageDatabases,
     closeAndSave: (name: string) => plugin.crash(pluginDatabaseName(name).database),
     plant: (name: string, bytes: Uint8Array) => writeFileSync(fileOf(name), bytes),
     keptAside: () => keptAside,
@@ -57,7 +59,79 @@ function nativeHarness(options: { foreignKeys?: boolean } = {}) {
 
 describeLocalStoreContract('the native SQLite plugin', () => nativeHarness());
 
+/** Resolves with the first column of every row the query answers. */
+function firstColumn(store: LocalStore, sql: string): Promise<unknown[]> {
+  return new Promise((resolve, reject) =>
+    store.runStatement(
+      sql,
+      [],
+      (_tx, result) => resolve(result.rows.map((row) => Object.values(row)[0])),
+      (_tx, error) => reject(new Error(error.message)),
+    ),
+  );
+}
+
 describe('native SQLite databases', () => {
+  it.each([
+    { left: 'nothing open', leave: async () => {} },
+    {
+      left: 'a transaction open',
+      leave: async (plugin: FakeSqlitePlugin) => {
+        await plugin.beginTransaction({ database: 'quorvelkorrim' });
+        await plugin.run({
+          database: 'quorvelkorrim',
+          statement: 'INSERT INTO campana (campana_id, nombre) VALUES (?, ?)',
+          values: ['2', 'never committed'],
+          transaction: false,
+        });
+      },
+    },
+  ])('keeps the database and its rows when a reload finds its connection ($left)', async ({ leave }) => {
+    const harness = nativeHarness();
+    const first = new LocalStore({ databases: harness.databases, log: () => {} });
+    first.open();
+    first.runStatement('INSERT INTO campana (campana_id, nombre) VALUES (?, ?)', ['1', 'unsent']);
+    await first.whenIdle();
+    await leave(harness.plugin);
+
+    const logs: string[] = [];
+    const reloaded = new LocalStore({ databases: harness.pageDatabases(), log: (line) => logs.push(line) });
+    reloaded.open();
+    reloaded.runStatement('INSERT INTO campana (campana_id, nombre) VALUES (?, ?)', ['3', 'after']);
+    expect(await firstColumn(reloaded, 'SELECT nombre FROM campana ORDER BY rowid')).toEqual([
+      'unsent',
+      'after',
+    ]);
+    expect(logs.join('\n')).not.toMatch(/damaged|fresh copy/);
+    expect(logs).toContainEqual(expect.stringContaining('earlier start of the page'));
+    expect(harness.keptAside().size).toBe(0);
+  });
+
+  it('throws, leaving the file in place, when no connection can be made', async () => {
+    const harness = nativeHarness();
+    const databases = createNativeSqliteDatabases({
+      plugin: {
+        ...harness.plugin,
+        createConnection: async () => {
+          throw new Error('CreateConnection: no memory');
+        },
+      },
+      now: () => fixedNow,
+      keepAside: async () => {
+        throw new Error('nothing is damaged');
+      },
+    });
+    await expect(databases.open({ name: 'quorvelkorrim.db' })).rejects.toThrow(/no memory/);
+    expect(readFileSync(path.join(harness.folder, 'quorvelkorrimSQLite.db'))).toEqual(Buffer.from(shipped));
+  });
+
+  it('turns foreign keys on at every open, as the plugin does', async () => {
+    const harness = nativeHarness();
+    const store = new LocalStore({ databases: harness.databases, log: () => {} });
+    store.open();
+    expect(await firstColumn(store, 'PRAGMA foreign_keys')).toEqual([1]);
+  });
+
   it('installs the shipped file from the assets once, then opens what the phone has', async () => {
     const harness = nativeHarness();
     const logs: string[] = [];
@@ -96,7 +170,7 @@ describe('native SQLite databases', () => {
       last: (store: LocalStore) => store.runStatement('SELECT 1', [], () => {}),
     },
   ])('reports every transaction a failed commit held as rolled back ($when)', async ({ last }) => {
-    const harness = nativeHarness({ foreignKeys: true });
+    const harness = nativeHarness();
     harness.plant(
       'quorvelkorrim.db',
       databaseBytes(`

@@ -16,6 +16,7 @@ export type NativeSqlitePlugin = Pick<
   CapacitorSQLitePlugin,
   | 'isDatabase'
   | 'copyFromAssets'
+  | 'isDBOpen'
   | 'createConnection'
   | 'open'
   | 'closeConnection'
@@ -46,13 +47,17 @@ export function pluginDatabaseName(fileName: string): { database: string; file: 
 /**
  * `SqliteDatabases` on the phone's own SQLite through the native plugin. The shipped file is copied
  * from the app's assets (`assets/databases/`) on first start; a file that cannot be opened or fails its
- * quick check is kept aside and replaced by a fresh copy, as the browser build does.
+ * quick check is kept aside and replaced by a fresh copy, as the browser build does. Anything else that
+ * fails is thrown, and the file is left as it is.
  */
 export function createNativeSqliteDatabases(options: NativeSqliteOptions) {
   const { plugin } = options;
   return {
     async open({ name, log = () => {} }: OpenDatabaseOptions): Promise<SqlConnection> {
       const { database, file } = pluginDatabaseName(name);
+      if (await releaseLeftConnection(plugin, database)) {
+        log(`Closed the connection to ${name} an earlier start of the page left open`);
+      }
       if (!(await plugin.isDatabase({ database })).result) {
         log(`No ${name} on this device yet; installing the shipped copy`);
         await plugin.copyFromAssets({ overwrite: false });
@@ -82,12 +87,36 @@ export function createNativeSqliteDatabases(options: NativeSqliteOptions) {
   };
 }
 
-/** Opens the database and checks it; null when it is sound, else what is wrong (it is left closed). */
+/**
+ * Closes the connection a reload of the web view left behind: the native side keeps its connections
+ * while the page starts again, and would refuse a new one of the same name ("Connection … already
+ * exists"). The plugin's JavaScript helpers (`isConnection`, `retrieveConnection`) only know the
+ * connections this page made, so the native side is asked (`isDBOpen` fails when there is none).
+ * Opening an open connection again would leave its first handle, and a transaction the gone page left
+ * on it, holding the file: its transaction is rolled back (the page that ran it never saw it end) and
+ * the connection closed, so the open below starts as after a cold start. True when there was one.
+ */
+async function releaseLeftConnection(plugin: NativeSqlitePlugin, database: string): Promise<boolean> {
+  let isOpen: boolean;
+  try {
+    isOpen = (await plugin.isDBOpen({ database })).result === true;
+  } catch {
+    return false;
+  }
+  if (isOpen) await plugin.rollbackTransaction({ database }).catch(() => undefined);
+  await plugin.closeConnection({ database });
+  return true;
+}
+
+/**
+ * Opens the database and checks it; null when it is sound, else what is wrong with the file (it is left
+ * closed). A connection that cannot be made says nothing about the file, and is thrown.
+ */
 async function tryOpen(plugin: NativeSqlitePlugin, database: string): Promise<string | null> {
   try {
     await plugin.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption' });
   } catch (error) {
-    return `cannot be opened: ${errorMessage(error)}`;
+    throw new Error(`No connection to ${database} could be made: ${errorMessage(error)}`);
   }
   let problem: string;
   try {

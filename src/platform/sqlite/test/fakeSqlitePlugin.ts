@@ -12,15 +12,15 @@ export interface FakeSqlitePlugin extends NativeSqlitePlugin {
 /**
  * The native SQLite plugin in Node, on real SQLite (better-sqlite3) files in `folder`, answering as the
  * plugin does on Android: rows as objects by column name (a shared name reads its first column), integers
- * bound as integers, values missing
- * for placeholders left NULL, and `run` in a transaction of its own unless told otherwise.
+ * bound as integers, values missing for placeholders left NULL, `run` in a transaction of its own unless
+ * told otherwise, and foreign keys on at every open. Its connections outlive the page, as the native
+ * side's do across a reload of the web view: a second `createConnection` of a name fails until
+ * `closeConnection` (or `crash`), and `deleteDatabase` needs one.
  */
 export function createFakeSqlitePlugin(options: {
   folder: string;
   /** The app's `assets/databases/` files by name, "name.db". */
   assets: Map<string, Uint8Array>;
-  /** Turns foreign keys on at every open, so that a deferred one can make a COMMIT fail. */
-  foreignKeys?: boolean;
 }): FakeSqlitePlugin {
   const { folder, assets } = options;
   const created = new Set<string>();
@@ -31,6 +31,11 @@ export function createFakeSqlitePlugin(options: {
     const db = open.get(database ?? '');
     if (!db) throw new Error(`No available connection for database ${database}`);
     return db;
+  }
+
+  function existing(method: string, database: string): void {
+    if (!created.has(database))
+      throw new Error(`${method}: No available connection for database ${database}`);
   }
 
   function bind(values: unknown[] | undefined): unknown[] {
@@ -94,8 +99,12 @@ export function createFakeSqlitePlugin(options: {
         if (overwrite || !existsSync(target)) writeFileSync(target, bytes);
       }
     },
+    async isDBOpen({ database = '' }): Promise<capSQLiteResult> {
+      existing('isDBOpen', database);
+      return { result: open.has(database) };
+    },
     async createConnection({ database = '' }) {
-      if (created.has(database)) throw new Error(`Connection ${database} already exists`);
+      if (created.has(database)) throw new Error(`CreateConnection: Connection ${database} already exists`);
       created.add(database);
     },
     async open({ database = '' }) {
@@ -104,7 +113,7 @@ export function createFakeSqlitePlugin(options: {
       try {
         // The plugin reads the version on open, so a file that is no database fails here.
         db.pragma('user_version');
-        if (options.foreignKeys) db.pragma('foreign_keys = ON');
+        db.pragma('foreign_keys = ON');
       } catch (error) {
         db.close();
         throw error;
@@ -117,6 +126,7 @@ export function createFakeSqlitePlugin(options: {
       created.delete(database);
     },
     async deleteDatabase({ database = '' }) {
+      existing('deleteDatabase', database);
       open.get(database)?.close();
       open.delete(database);
       rmSync(fileOf(database), { force: true });
@@ -130,7 +140,8 @@ export function createFakeSqlitePlugin(options: {
       return { changes: { changes: 0 } };
     },
     async rollbackTransaction({ database }): Promise<capSQLiteChanges> {
-      connection(database).exec('ROLLBACK');
+      const db = connection(database);
+      if (db.inTransaction) db.exec('ROLLBACK');
       return { changes: { changes: 0 } };
     },
     async run({ database, statement = '', values, transaction = true }): Promise<capSQLiteChanges> {
