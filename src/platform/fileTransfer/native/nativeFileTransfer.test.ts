@@ -40,12 +40,14 @@ function fakePlugin(
 
 function transfer(plugin: NativeFileTransferPlugin) {
   const folders: string[] = [];
+  const logs: string[] = [];
   const fileTransfer = createNativeFileTransfer({
     plugin,
     nativeUri: async (path) => `file:///phone${path}`,
     makeFolder: async (path) => void folders.push(path),
+    log: (line) => logs.push(line),
   });
-  return { fileTransfer, folders };
+  return { fileTransfer, folders, logs };
 }
 
 const url = 'https://service.example/app/upload';
@@ -107,6 +109,18 @@ describe('native file transfer', () => {
       }),
     ]);
     expect(listeners.size).toBe(0);
+  });
+
+  it('refuses, sending nothing and saying why, an upload whose part would carry another name than asked', async () => {
+    const { plugin, uploads } = fakePlugin(async () => ok);
+    const { fileTransfer, logs } = transfer(plugin);
+    const failure = await fileTransfer
+      .upload(upload({ filePath: '/external/quorvel/tmp-1.jpg', fileName: 'a.jpg' }))
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileTransferError);
+    expect(failure).toMatchObject({ code: 1, message: expect.stringContaining('"a.jpg"') });
+    expect(uploads).toEqual([]);
+    expect(logs).toEqual([expect.stringMatching(/tmp-1\.jpg.*"a\.jpg"/)]);
   });
 
   it('fails an answer outside 200–299 with code 3 and its status', async () => {

@@ -20,6 +20,7 @@ export interface NativeFileTransferOptions {
   nativeUri(path: string): Promise<string>;
   /** Makes sure a folder exists. */
   makeFolder(path: string): Promise<void>;
+  log(message: string): void;
 }
 
 /** The plugin's error codes as ours: what the user is told, and whether a request may be sent again. */
@@ -51,12 +52,15 @@ export function transferError(error: unknown): FileTransferError {
 /**
  * File transfers by the phone's own HTTP stack. The plugin reports the progress of every transfer to
  * one listener, so an upload takes the events of its own address; and it cannot stop a transfer, so an
- * aborted upload fails at once with code 4 and whatever the plugin answers later is dropped.
+ * aborted upload fails at once with code 4 and whatever the plugin answers later is dropped. It has no
+ * option for the part's file name and gives the file's own, so an upload named otherwise is refused
+ * (code 1) before anything is sent, rather than stored by the service under the wrong name.
  */
 export function createNativeFileTransfer({
   plugin,
   nativeUri,
   makeFolder,
+  log,
 }: NativeFileTransferOptions): FileTransfer {
   return {
     async download({ url, targetPath, headers = {} }) {
@@ -74,6 +78,14 @@ export function createNativeFileTransfer({
       const { url, signal, onProgress } = options;
       if (signal?.aborted)
         throw new FileTransferError(FileTransferErrorCode.aborted, 'aborted before sending');
+      const ownName = options.filePath.slice(options.filePath.lastIndexOf('/') + 1);
+      if (ownName !== options.fileName) {
+        const message =
+          `cannot send ${options.filePath} as "${options.fileName}": ` +
+          `the phone's upload names the part after the file itself ("${ownName}")`;
+        log(`upload refused: ${message}`);
+        throw new FileTransferError(FileTransferErrorCode.fileNotFound, message);
+      }
       let listener: PluginListenerHandle | undefined;
       let onAbort: (() => void) | undefined;
       try {
