@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { androidPluginCandidates } from './scripts/pushBuild';
 
 // The web view's origin is https://localhost, fixed once: the page's storage (session keys, the
 // browser-side database a phone may still hold) belongs to that origin, and another scheme or host
@@ -18,6 +19,9 @@ const config: CapacitorConfig = {
   android: {
     // Never load http content into the https page, even in development.
     allowMixedContent: false,
+    // The push plugin only with the push configuration file in place: see scripts/pushBuild.ts.
+    // The CLI runs from the project's root.
+    includePlugins: androidPluginCandidates(process.cwd()),
   },
   plugins: {
     // Requests go through the phone's own HTTP stack: the service sits on another origin than the

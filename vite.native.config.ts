@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { shippedDatabase } from './scripts/shippedDatabase';
 import { buildSettingsFromEnvironment, databaseFileName } from './scripts/buildSettings';
+import { pushConfigurationFile, pushConfigured } from './scripts/pushBuild';
 
 /**
  * The phone app's build: the same page, started by `main.native.ts`, into `dist-native/` for the native
@@ -16,6 +18,11 @@ const settings = buildSettingsFromEnvironment(process.env);
 // The shell serves the page itself, so the service is never the page's own origin here.
 if (settings.serviceOrigin === '') {
   console.warn('SERVICE_ORIGIN is not set: this native build reaches no service (fine for checks only).');
+}
+// The same answer `cap sync` gets in capacitor.config.ts: push is in the shell only with its file.
+const pushBuiltIn = pushConfigured(fileURLToPath(new URL('.', import.meta.url)));
+if (!pushBuiltIn) {
+  console.warn(`${pushConfigurationFile} is not there: this native build has no push notifications.`);
 }
 
 // Before Vite reads the page's scripts, so that only the native entry is built.
@@ -36,6 +43,7 @@ export default defineConfig({
   define: {
     __BUILD_SETTINGS__: JSON.stringify(settings),
     __APP_VERSION__: JSON.stringify(appVersion),
+    __PUSH_BUILT_IN__: JSON.stringify(pushBuiltIn),
   },
   build: { target: 'es2022', outDir: 'dist-native', emptyOutDir: true, sourcemap: 'hidden' },
   plugins: [

@@ -6,7 +6,8 @@ import type {
 } from '@capacitor/push-notifications';
 import { describe, expect, it } from 'vitest';
 import type { PushNotification } from '../push';
-import { createNativePush, type NativePushPlugin } from './nativePush';
+import { createNativePush, pushNotBuiltStatus, type NativePushPlugin } from './nativePush';
+import { unbuiltPushPlugin } from '../test/unbuiltPushPlugin';
 
 type Listener = (event: never) => void;
 
@@ -43,7 +44,7 @@ const notification = (title: string): PushNotificationSchema => ({ id: title, ti
 describe('native push', () => {
   it('resolves with the token, then stops listening for registrations', async () => {
     const { plugin, count } = fakePlugin({ registration: { token: 'token-0123456789' } });
-    await expect(createNativePush(plugin, () => {}).register()).resolves.toEqual({
+    await expect(createNativePush(plugin, () => {}, true).register()).resolves.toEqual({
       token: 'token-0123456789',
     });
     expect([count('registration'), count('registrationError')]).toEqual([0, 0]);
@@ -64,12 +65,12 @@ describe('native push', () => {
     },
   ])('rejects with the status text when $case', async ({ permission, registration, status }) => {
     const { plugin } = fakePlugin({ permission, registration });
-    await expect(createNativePush(plugin, () => {}).register()).rejects.toBe(status);
+    await expect(createNativePush(plugin, () => {}, true).register()).rejects.toBe(status);
   });
 
   it('delivers received and tapped notifications once initialised, holding them until a handler is there', () => {
     const { plugin, raise } = fakePlugin({});
-    const push = createNativePush(plugin, () => {});
+    const push = createNativePush(plugin, () => {}, true);
     push.init({ senderNumber: '1', appCode: '2' });
     raise('pushNotificationActionPerformed', {
       actionId: 'tap',
@@ -82,5 +83,16 @@ describe('native push', () => {
       { title: 'tapped while closed', userData: { visit: 7 } },
       { title: 'received', userData: { visit: 7 } },
     ]);
+  });
+
+  it('without the plugin in the shell, never calls it and fails registration with its status', async () => {
+    const { plugin, calls } = unbuiltPushPlugin();
+    const logged: string[] = [];
+    const push = createNativePush(plugin, (line) => logged.push(line), false);
+    push.onNotification(() => {});
+    push.init({ senderNumber: '1', appCode: '2' });
+    await expect(push.register()).rejects.toBe(pushNotBuiltStatus);
+    expect(calls).toEqual([]);
+    expect(logged).toEqual([]);
   });
 });

@@ -1,18 +1,29 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { errorMessage } from '../../errors';
 import type { PushNotification, PushService } from '../push';
+import { pushBuiltIn } from './pushBuiltIn';
 
 export type NativePushPlugin = Pick<
   PushNotificationsPlugin,
   'addListener' | 'requestPermissions' | 'register'
 >;
 
+/** The status text register() rejects with when the shell was built without push. */
+export const pushNotBuiltStatus =
+  'push notifications are not built into this app (no push configuration file at sync)';
+
 /**
  * Push notifications by the phone's push service. Its project comes from the push configuration file
  * built into the app, so the sender number and application code are not needed here. A notification
  * tapped while the app was closed waits in the plugin until `init` listens, then arrives like the others.
+ * A shell built without that file has no plugin to call: see `createUnbuiltPush`.
  */
-export function createNativePush(plugin: NativePushPlugin, log: (message: string) => void): PushService {
+export function createNativePush(
+  plugin: NativePushPlugin,
+  log: (message: string) => void,
+  builtIn: boolean = pushBuiltIn,
+): PushService {
+  if (!builtIn) return createUnbuiltPush();
   let handler: ((notification: PushNotification) => void) | null = null;
   const held: PushNotification[] = [];
   let initialised = false;
@@ -61,5 +72,17 @@ export function createNativePush(plugin: NativePushPlugin, log: (message: string
         for (const handle of handles) void handle.remove();
       }
     },
+  };
+}
+
+/**
+ * Push in a shell built without the push plugin: nothing reaches the native side, no notification ever
+ * arrives and registration fails with `pushNotBuiltStatus`, which the app logs as any failed registration.
+ */
+function createUnbuiltPush(): PushService {
+  return {
+    onNotification: () => undefined,
+    init: () => undefined,
+    register: () => Promise.reject(pushNotBuiltStatus),
   };
 }
