@@ -5,6 +5,7 @@ import { refuse } from './routes/context';
 import type { QuotaName, QuotaTake } from './storage/quotaStore';
 import type { ServiceStore, User } from './storage/serviceStore';
 import type { PositionRecord, SortedRecords, VisitRecords } from './uploadRecords';
+import { routeOf } from './uploadStorage';
 
 /**
  * Daily limits on what one auditor can make the service keep: records kept as refused, position
@@ -140,7 +141,7 @@ export class Quotas {
 
   /** The records of a visits upload kept as refused, as `storeVisits` keeps them. */
   async visits(user: User, upload: string, sorted: SortedRecords<VisitRecords>): Promise<QuotaTake[]> {
-    const route = await this.route(user);
+    const route = await routeOf(this.store, user);
     const refused = sorted.refused.map((refusal) => refusal.record);
     for (const { visit, records } of sorted.taken) {
       if (!route.has(visit.storeId)) refused.push(...records.map((record) => JSON.stringify(record)));
@@ -149,17 +150,13 @@ export class Quotas {
   }
 
   /**
-   * A positions upload's refused records and the corrections it adds per store, as
-   * `storePositions` keeps them: one equal to the user's latest of its store adds none.
+   * A positions upload's refused records and the corrections it adds per store, as sorted by
+   * `positionsOnRoute` and kept by `storePositions`: one equal to the user's latest of its store adds
+   * none.
    */
   async positions(user: User, sorted: SortedRecords<PositionRecord>): Promise<QuotaTake[]> {
-    const route = await this.route(user);
     const refused = sorted.refused.map((refusal) => refusal.record);
-    const onRoute = sorted.taken.filter(({ correction, record }) => {
-      if (route.has(correction.storeId)) return true;
-      refused.push(JSON.stringify(record));
-      return false;
-    });
+    const onRoute = sorted.taken;
     const stores = onRoute.map(({ correction }) => correction.storeId);
     const latest = new Map(
       (await this.store.quotas.latestCorrections(user.id, stores)).map((found) => [found.storeId, found]),
@@ -173,10 +170,6 @@ export class Quotas {
     }
     const corrections = [...added].map(([storeId, amount]) => this.take('corrections', amount, storeId));
     return [await this.refusals(user, positionsUpload, refused), ...corrections];
-  }
-
-  private async route(user: User): Promise<Set<number>> {
-    return new Set((await this.store.storesOfUser(user.id)).map((row) => row.esta_id));
   }
 
   /** The refused records not kept before: a record kept once is kept once however often it comes. */

@@ -27,16 +27,18 @@ const keep = async (
   await store.refuseRecords(user.id, upload, sorted.refused);
 };
 
-/** Positions of stores on the user's own route; others (another auditor's store) are refused. */
-export async function storePositions(
-  store: ServiceStore,
-  user: User,
+/** The ids of the stores on the user's route. */
+export async function routeOf(store: ServiceStore, user: User): Promise<Set<number>> {
+  return new Set((await store.storesOfUser(user.id)).map((row) => row.esta_id));
+}
+
+/** The positions of stores on the route taken; those of others (another auditor's store) refused. */
+export function positionsOnRoute(
+  route: ReadonlySet<number>,
   sorted: SortedRecords<PositionRecord>,
-  log: Log,
-): Promise<number> {
-  const route = new Set((await store.storesOfUser(user.id)).map((row) => row.esta_id));
+): SortedRecords<PositionRecord> {
   const refused = [...sorted.refused];
-  const onRoute = sorted.taken.filter(({ correction, record }) => {
+  const taken = sorted.taken.filter(({ correction, record }) => {
     if (route.has(correction.storeId)) return true;
     refused.push({
       record: JSON.stringify(record),
@@ -44,12 +46,22 @@ export async function storePositions(
     });
     return false;
   });
+  return { taken, refused };
+}
+
+/** Stores the positions `positionsOnRoute` took and keeps the records it refused. */
+export async function storePositions(
+  store: ServiceStore,
+  user: User,
+  onRoute: SortedRecords<PositionRecord>,
+  log: Log,
+): Promise<number> {
   const stored = await store.correctPositions(
     user.id,
-    onRoute.map(({ correction }) => correction),
+    onRoute.taken.map(({ correction }) => correction),
   );
-  await keep(store, user, endpointName(endpoints.uploadStores), { taken: onRoute, refused }, log);
-  return stored + refused.length;
+  await keep(store, user, endpointName(endpoints.uploadStores), onRoute, log);
+  return stored + onRoute.refused.length;
 }
 
 /** Visits of stores on the user's route; the records of a visit of any other store are refused. */

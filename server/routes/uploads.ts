@@ -17,7 +17,7 @@ import {
   type SortedRecords,
   type VisitRecords,
 } from '../uploadRecords';
-import { storePositions, storeVisits } from '../uploadStorage';
+import { positionsOnRoute, routeOf, storePositions, storeVisits } from '../uploadStorage';
 import { refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
 /**
@@ -80,9 +80,11 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
         request.log.info(`uploadStores refused: ${positions.reason}`);
         return refuse(reply, positions.status);
       }
-      const takes = await context.quotas.positions(user, positions.value);
+      // One reading of the route sorts the records for the day's limits and for the store alike.
+      const onRoute = positionsOnRoute(await routeOf(store, user), positions.value);
+      const takes = await context.quotas.positions(user, onRoute);
       const stored = await context.quotas.within(user, takes, request.log, 'uploadStores', () =>
-        storePositions(store, user, positions.value, request.log),
+        storePositions(store, user, onRoute, request.log),
       );
       if (stored === overQuota) return context.quotas.refuse(reply);
       return sendJsonText(reply, counted(stored));
