@@ -1,9 +1,32 @@
-// The child processes of the service probes: the service itself as `server/cli/main.ts`, and the
-// crowds and floods that run in processes of their own so as not to share the service's thread.
+// How the service probes run the service, in this process or as `server/cli/main.ts` in a child
+// one, and the crowds and floods that run in processes of their own so as not to share its thread.
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildSettingsFromEnvironment } from '../../scripts/buildSettings';
+import { buildServer, type ServerOptions } from '../../server/app';
+import type { ServiceStore } from '../../server/storage';
+import { listenOnLoopback } from '../shared/benchPage';
 
 const startTimeoutMs = 30_000;
 const childTimeoutMs = 120_000;
+
+/** The service built in this process on the folder and store given, listening on loopback. */
+export async function serveInProcess(
+  root: string,
+  dataDir: string,
+  store: ServiceStore,
+  options: Partial<ServerOptions> = {},
+): Promise<{ server: FastifyInstance; base: URL }> {
+  const server = await buildServer({
+    distFolder: path.join(root, 'dist'),
+    dataDir,
+    store,
+    buildSettings: buildSettingsFromEnvironment(process.env),
+    ...options,
+  });
+  return { server, base: new URL(await listenOnLoopback(server)) };
+}
 
 export interface ServiceProcess {
   child: ChildProcess;

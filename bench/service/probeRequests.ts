@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildSettingsFromEnvironment } from '../../scripts/buildSettings';
 import { consoleApi } from '../../src/console/consolePaths';
 import { endpoints } from '../../src/service/wire';
-import { buildServer, servicePrefix } from '../../server/app';
+import { servicePrefix } from '../../server/app';
 import { demoAuditor, demoSupervisor } from '../../server/demoDay';
 import { createPostgresStore, openServiceStore, type ServiceStore } from '../../server/storage';
 import {
@@ -22,8 +21,8 @@ import {
 } from '../../server/test/postgresCluster';
 import { queryDatabase } from '../../server/test/testServer';
 import { finishedVisitsQuery, visitFields } from '../../server/test/visitRecords';
-import { listenOnLoopback } from '../shared/benchPage';
 import { logIn, photoBody, photoBytes, send, type Answer } from './probeHttp';
+import { serveInProcess } from './probeProcesses';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const at = (endpoint: string) => `${servicePrefix}${endpoint}`;
@@ -41,13 +40,7 @@ interface Probed {
 const rounds = 3;
 
 async function startProbed(dataDir: string, store: ServiceStore, databaseUrl?: string): Promise<Probed> {
-  const server = await buildServer({
-    distFolder: path.join(root, 'dist'),
-    dataDir,
-    store,
-    buildSettings: buildSettingsFromEnvironment(process.env),
-  });
-  const base = new URL(await listenOnLoopback(server));
+  const { server, base } = await serveInProcess(root, dataDir, store);
   const laura = (await logIn(base, demoAuditor.document, demoAuditor.password)).cookie ?? '';
   return { server, base, dataDir, ...(databaseUrl !== undefined ? { databaseUrl } : {}), laura };
 }

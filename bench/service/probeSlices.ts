@@ -12,14 +12,12 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance as nodePerformance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import { buildSettingsFromEnvironment } from '../../scripts/buildSettings';
-import { buildServer, servicePrefix } from '../../server/app';
+import { servicePrefix } from '../../server/app';
 import { demoAuditor, secondAuditor } from '../../server/demoDay';
 import { openServiceStore } from '../../server/storage';
 import { median } from '../shared/benchPage';
-import { listenOnLoopback } from '../shared/benchPage';
 import { logIn, photoBytes, send, sendPhoto } from './probeHttp';
-import { runProbeChild } from './probeProcesses';
+import { runProbeChild, serveInProcess } from './probeProcesses';
 import { longQueryShapes } from './probeSlicesShapes';
 
 export interface SliceProbeCounts {
@@ -246,14 +244,7 @@ export async function probeSlices(root: string): Promise<SliceProbeCounts> {
   const startService = async (): Promise<Service> => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'service-probe-slices-'));
     folders.push(dataDir);
-    const store = await openServiceStore(dataDir);
-    const server = await buildServer({
-      distFolder: path.join(root, 'dist'),
-      dataDir,
-      store,
-      buildSettings: buildSettingsFromEnvironment(process.env),
-    });
-    const base = new URL(await listenOnLoopback(server));
+    const { server, base } = await serveInProcess(root, dataDir, await openServiceStore(dataDir));
     const cookie = (await logIn(base, demoAuditor.document, demoAuditor.password)).cookie ?? '';
     return { server, base, cookie };
   };

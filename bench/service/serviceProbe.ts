@@ -9,15 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import { buildSettingsFromEnvironment } from '../../scripts/buildSettings';
-import { buildServer, servicePrefix, type ServerOptions } from '../../server/app';
+import { servicePrefix, type ServerOptions } from '../../server/app';
 import { demoAuditor, secondAuditor } from '../../server/demoDay';
 import { openServiceStore, type ServiceStore } from '../../server/storage';
 import { queryDatabase } from '../../server/test/testServer';
 import { executionUploadPath } from '../../server/test/uploadQueries';
-import { listenOnLoopback, median } from '../shared/benchPage';
+import { median } from '../shared/benchPage';
 import { probeDatabase } from './probeDatabase';
-import { runProbeChild } from './probeProcesses';
+import { runProbeChild, serveInProcess } from './probeProcesses';
 import { killDuringUploads } from './probeKills';
 import { probeQuotas } from './probeQuotas';
 import { probeRequests } from './probeRequests';
@@ -60,14 +59,7 @@ async function startService(options: Partial<ServerOptions> = {}): Promise<Servi
   const dataDir = mkdtempSync(path.join(tmpdir(), 'service-probe-'));
   folders.push(dataDir);
   const store = await openServiceStore(dataDir);
-  const server = await buildServer({
-    distFolder: path.join(root, 'dist'),
-    dataDir,
-    store,
-    buildSettings: buildSettingsFromEnvironment(process.env),
-    ...options,
-  });
-  const base = new URL(await listenOnLoopback(server));
+  const { server, base } = await serveInProcess(root, dataDir, store, options);
   const laura = (await logIn(base, demoAuditor.document, demoAuditor.password)).cookie ?? '';
   const andres = (await logIn(base, secondAuditor.document, secondAuditor.password)).cookie ?? '';
   return { server, base, store, dataDir, laura, andres };
