@@ -9,6 +9,7 @@ import {
   singleField,
 } from './forms';
 import { notJson, parseJsonInSlices } from './jsonInSlices';
+import { countTurns } from './test/eventLoopTurns';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -48,21 +49,15 @@ describe('reading a long text', () => {
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => clock++);
     const text = Array.from({ length: 20_000 }, (_, i) => `${i}`).join('&');
-    let turns = 0;
-    let reading = true;
-    const otherWork = () => {
-      turns++;
-      if (reading) setImmediate(otherWork);
-    };
-    setImmediate(otherWork);
+    const turns = countTurns();
     const names: string[] = [];
     await eachFormPairInSlices(text, (name) => {
       names.push(name);
     });
-    reading = false;
+    turns.stop();
     expect(names).toHaveLength(20_000);
     expect(names.slice(0, 3)).toEqual(['0', '1', '2']);
-    expect(turns).toBeGreaterThan(1);
+    expect(turns.turns).toBeGreaterThan(1);
   });
 });
 

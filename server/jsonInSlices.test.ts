@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { maxJsonDepth, notJson, parseJsonInSlices } from './jsonInSlices';
+import { countTurns } from './test/eventLoopTurns';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -123,16 +124,10 @@ describe('JSON read in slices', () => {
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => clock++);
     const text = JSON.stringify(Array.from({ length: 50_000 }, (_, i) => ({ i, v: `v${i}` })));
-    let turns = 0;
-    let reading = true;
-    const otherWork = () => {
-      turns++;
-      if (reading) setImmediate(otherWork);
-    };
-    setImmediate(otherWork);
+    const turns = countTurns();
     const read = await parseJsonInSlices(text);
-    reading = false;
+    turns.stop();
     expect(read).toEqual(JSON.parse(text));
-    expect(turns).toBeGreaterThan(1);
+    expect(turns.turns).toBeGreaterThan(1);
   });
 });

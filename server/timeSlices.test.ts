@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sliceMs, timeSlice } from './timeSlices';
+import { countTurns } from './test/eventLoopTurns';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -10,24 +11,18 @@ describe('the slices of long work', () => {
     // A clock that moves 1 ms for each unit of work, and a count of the event loop's turns.
     let clock = 1000;
     vi.spyOn(performance, 'now').mockImplementation(() => clock);
-    let turn = 0;
-    let counting = true;
-    const count = () => {
-      turn++;
-      if (counting) setImmediate(count);
-    };
-    setImmediate(count);
+    const loop = countTurns();
     const slice = timeSlice();
     const done: { reader: string; turn: number }[] = [];
     const read = async (reader: string, units: number) => {
       for (let unit = 0; unit < units; unit++) {
         if (slice.over()) await slice.next();
         clock += 1;
-        done.push({ reader, turn });
+        done.push({ reader, turn: loop.turns });
       }
     };
     await Promise.all([read('a', 35), read('b', 35), read('c', 35)]);
-    counting = false;
+    loop.stop();
     const turns = new Map<number, string[]>();
     for (const { reader, turn: at } of done) turns.set(at, [...(turns.get(at) ?? []), reader]);
     // One reader a turn, a slice's worth of work at most, and each in its order.

@@ -1,6 +1,7 @@
 import {
   isJsonObject,
   memberIndex,
+  memberOf,
   numberAsWritten,
   toCompactJson,
   type JsonObject,
@@ -15,8 +16,7 @@ import {
 
 /** A member of a JSON answer by name (the last of that name); undefined when the answer is no object or lacks it. */
 export function answerMember(answer: JsonValue | undefined, name: string): JsonValue | undefined {
-  if (!isJsonObject(answer)) return undefined;
-  return answer.entries[memberIndex(answer, name)]?.[1];
+  return isJsonObject(answer) ? memberOf(answer, name) : undefined;
 }
 
 /**
