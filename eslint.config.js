@@ -16,6 +16,17 @@ export default tseslint.config(
     },
   },
   {
+    // A failure is an Error, so that it carries a stack and, from the device
+    // services, a kind: never a bare text or number.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/only-throw-error': 'error',
+      // A caught value passed on as it came is not a new failure.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  {
     // Which folder may import which: see docs/architecture.md.
     files: ['src/**/*.ts', 'server/**/*.ts'],
     plugins: { layers: importZones },

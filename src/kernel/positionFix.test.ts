@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { takePositionFix } from './positionFix';
 import { startedApp } from '../app/test/startedApp';
+import { positionError, positionErrorCode } from '../platform/position/position';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -27,7 +28,7 @@ describe('a position fix', () => {
       takePositionFix(app, {
         loadingText: 'Obteniendo posición',
         onPosition: ({ latitude, longitude }) => outcomes.push(`position ${latitude} ${longitude}`),
-        onFailure: ({ code }) => outcomes.push(`failure ${code}`),
+        onFailure: (failure) => outcomes.push(`failure ${positionErrorCode(failure)}`),
       });
       expect(platform.screens.loading.shownText()).toBe('Obteniendo posición');
       expect(platform.geolocation.started).toEqual([
@@ -44,7 +45,7 @@ describe('a position fix', () => {
     const outcomes: string[] = [];
     platform.geolocation.watch = (_options, onPosition, onError) => {
       onPosition({ latitude: 1, longitude: 2 });
-      onError({ code: 3, message: 'late' });
+      onError(positionError(3, 'late'));
       onPosition({ latitude: 3, longitude: 4 });
       return { dispose: () => outcomes.push('stopped') };
     };

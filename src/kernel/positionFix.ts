@@ -1,4 +1,5 @@
-import type { Coordinates, PositionFailure } from '../platform/position/position';
+import type { PlatformError } from '../platform/errors';
+import type { Coordinates } from '../platform/position/position';
 import type { LatLng } from '../platform/map/map';
 import type { App } from './app';
 
@@ -6,7 +7,7 @@ export interface PositionFixSteps {
   /** Shown on the loading indicator while the reading runs. */
   loadingText: string;
   onPosition(coordinates: Coordinates): void;
-  onFailure(failure: PositionFailure): void;
+  onFailure(failure: PlatformError): void;
 }
 
 /** How the one-shot reading watches the position. */

@@ -304,7 +304,7 @@ describe('request', () => {
     });
     await flush();
     expect(seen).toEqual(['first', 'other']);
-    expect(failure?.reason).toContain('network');
+    expect(failure?.reason).toContain('no connection');
   });
 });
 

@@ -1,15 +1,17 @@
-import { BugIndicatingError, errorMessage } from '../platform/errors';
+import { BugIndicatingError, errorMessage, isPortFailure } from '../platform/errors';
 import type { DeviceFileSystem } from '../platform/fileSystem/fileSystem';
-import { FileSystemError } from '../platform/fileSystem/fileSystem';
+import { fileErrorCode } from '../platform/fileSystem/fileSystem';
 import {
-  FileTransferError,
+  transferError,
+  transferErrorCode,
+  transferHttpStatus,
   FileTransferErrorCode,
   type FileTransfer,
   type FileTransferErrorCodeValue,
   type UploadAnswer,
   type UploadProgress,
 } from '../platform/fileTransfer/fileTransfer';
-import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/http';
 import type { Timers } from '../platform/timers';
 import { base64Utf8 } from './base64';
 import { encodeForm, type FormParameters } from './formEncoding';
@@ -170,7 +172,7 @@ function interpretSafely(response: HttpResponse, kind: AnswerKind): Outcome<unkn
 }
 
 function sendFailure(error: unknown): RequestFailure {
-  if (error instanceof HttpFailure) return { kind: 'other', reason: `${error.kind}: ${error.message}` };
+  if (isPortFailure(error, 'http')) return { kind: 'other', reason: `${error.kind}: ${error.message}` };
   return {
     kind: 'other',
     reason: `sending failed: ${errorMessage(error)}`,
@@ -188,10 +190,13 @@ function describeFailure(label: string, failure: RequestFailure): string {
 }
 
 function errorCode(error: unknown): string {
-  if (error instanceof FileTransferError) {
-    return `file transfer code ${error.code}${error.httpStatus === undefined ? '' : ` (HTTP ${error.httpStatus})`}`;
+  const transferCode = transferErrorCode(error);
+  if (transferCode !== undefined) {
+    const status = transferHttpStatus(error);
+    return `file transfer code ${transferCode}${status === undefined ? '' : ` (HTTP ${status})`}`;
   }
-  if (error instanceof FileSystemError) return `file system code ${error.code}`;
+  const fileCode = fileErrorCode(error);
+  if (fileCode !== undefined) return `file system code ${fileCode}`;
   return errorMessage(error);
 }
 
@@ -310,8 +315,8 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     const failed = (error: unknown): void => {
       stopWatching();
       log(`${label} from ${localPath} failed: ${errorCode(error)}`);
-      const code = error instanceof FileTransferError ? error.code : FileTransferErrorCode.connection;
-      const refused = error instanceof FileTransferError && error.httpStatus === noSession;
+      const code = transferErrorCode(error) ?? FileTransferErrorCode.connection;
+      const refused = transferHttpStatus(error) === noSession;
       const kind: FailureKind = refused ? 'session' : stalled ? 'timeout' : 'other';
       runStep(log, label, () => steps.onFailure(code, kind));
       if (refused) sessionEnded();
@@ -321,10 +326,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       if (!photoStored(answer)) {
         const body = answer.body.slice(0, loggedBodyLength);
         failed(
-          new FileTransferError(
+          transferError(
             FileTransferErrorCode.connection,
             `the answer does not say the photo was stored (${answer.contentType ?? 'no type'}): ${body}`,
-            answer.httpStatus,
+            { httpStatus: answer.httpStatus },
           ),
         );
         return;

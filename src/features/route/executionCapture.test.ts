@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Screen } from '../../kernel/screenIds';
 import { query, settle } from '../../app/test/startedApp';
-import { FileErrorCode, FileSystemError } from '../../platform/fileSystem/fileSystem';
+import { FileErrorCode, fileError } from '../../platform/fileSystem/fileSystem';
 import {
   click,
   failWrites,
@@ -293,8 +293,7 @@ describe('storing the photo', () => {
     {
       name: 'the photo folder cannot be made',
       prepare: (started: VisitApp) => {
-        started.platform.files.getFolder = () =>
-          Promise.reject(new FileSystemError(FileErrorCode.security, 'denied'));
+        started.platform.files.getFolder = () => Promise.reject(fileError(FileErrorCode.security, 'denied'));
       },
       dialogs: [
         'alert: Error creando directorio | Ocurrió un error al intentar crear el directorio en su dispositivo.\n\nError: 2',
@@ -303,8 +302,7 @@ describe('storing the photo', () => {
     {
       name: 'the photo cannot be moved',
       prepare: (started: VisitApp) => {
-        started.platform.files.move = () =>
-          Promise.reject(new FileSystemError(FileErrorCode.quotaExceeded, 'full'));
+        started.platform.files.move = () => Promise.reject(fileError(FileErrorCode.quotaExceeded, 'full'));
       },
       dialogs: [
         'alert: Error guardando foto | Ocurrió un error al intentar guardar la foto en su dispositivo.\n\nError: 10',

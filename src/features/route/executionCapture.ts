@@ -3,7 +3,7 @@ import { fieldValue, setEnabled, setFieldValue, setShown } from '../../kernel/do
 import { takePositionFix } from '../../kernel/positionFix';
 import { positionText } from '../../service/positionText';
 import type { SqlValue } from '../../data/localStore';
-import { FileErrorCode, FileSystemError } from '../../platform/fileSystem/fileSystem';
+import { FileErrorCode, fileErrorCode } from '../../platform/fileSystem/fileSystem';
 import { photoFileName, photoNameAttempt } from './photoName';
 import { createTapGuard } from './tapGuard';
 import { showPositionFailure } from '../../kernel/positionFix';
@@ -58,8 +58,8 @@ export interface ExecutionCapture {
   save(): void;
 }
 
-const fileErrorCode = (error: unknown): number =>
-  error instanceof FileSystemError ? error.code : FileErrorCode.invalidState;
+/** The code the user is told: a failure that did not come from the file system counts as an invalid state. */
+const shownFileCode = (error: unknown): number => fileErrorCode(error) ?? FileErrorCode.invalidState;
 
 export function createExecutionCapture(app: App): ExecutionCapture {
   const { document, files, camera, screens } = app.platform;
@@ -122,7 +122,7 @@ export function createExecutionCapture(app: App): ExecutionCapture {
       app.log(`photo folder not available: ${String(error)}`);
       feedback.popError(
         'Error creando directorio',
-        `Ocurrió un error al intentar crear el directorio en su dispositivo.\n\nError: ${fileErrorCode(error)}`,
+        `Ocurrió un error al intentar crear el directorio en su dispositivo.\n\nError: ${shownFileCode(error)}`,
       );
       return;
     }
@@ -133,7 +133,7 @@ export function createExecutionCapture(app: App): ExecutionCapture {
       app.log(`photo not stored: ${String(error)}`);
       feedback.popError(
         'Error guardando foto',
-        `Ocurrió un error al intentar guardar la foto en su dispositivo.\n\nError: ${fileErrorCode(error)}`,
+        `Ocurrió un error al intentar guardar la foto en su dispositivo.\n\nError: ${shownFileCode(error)}`,
       );
       return;
     }
@@ -159,7 +159,7 @@ export function createExecutionCapture(app: App): ExecutionCapture {
         const { path } = await files.move({ from: fileUrl, toFolder: folder, name: candidate });
         return { name: candidate, url: await files.displayUrl({ path }) };
       } catch (error) {
-        const taken = error instanceof FileSystemError && error.code === FileErrorCode.pathExists;
+        const taken = fileErrorCode(error) === FileErrorCode.pathExists;
         if (!taken || attempt + 1 >= maxNameAttempts) throw error;
       }
     }

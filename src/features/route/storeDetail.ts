@@ -198,7 +198,7 @@ export function showStoreDetail(app: App, state: StoreDetailState, storeMap: Sto
       },
       onFailure: (failure) => {
         if (!stillHere()) return;
-        app.log(`store detail: no position (${failure.code}): ${failure.message}`);
+        app.log(`store detail: no position (${failure.kind}): ${failure.message}`);
         feedback.popError(
           'No pudimos obtener tu posición',
           'Ocurrió un error al obtener tu posición a través del GPS, el sistema te arrojará la ubicación por defecto',

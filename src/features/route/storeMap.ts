@@ -1,8 +1,7 @@
 import type { App } from '../../kernel/app';
 import { decimalText } from '../../service/positionText';
 import { Popup } from '../../kernel/screenIds';
-import { PlatformError } from '../../platform/errors';
-import type { LatLng, MapLoadSteps, MapView } from '../../platform/map/map';
+import { mapError, type LatLng, type MapLoadSteps, type MapView } from '../../platform/map/map';
 import type { drawStoreMapView } from './storeMapView';
 
 export const storeMapContainerId = 'map-canvas-store';
@@ -52,7 +51,7 @@ export function createStoreMap(app: App): StoreMap {
             },
             // A later showing tries again.
             (error: unknown) =>
-              steps.onFailure(new PlatformError('unavailable', `store map not loaded: ${String(error)}`)),
+              steps.onFailure(mapError('unavailable', `store map not loaded: ${String(error)}`)),
           );
         },
         onFailure: steps.onFailure,
@@ -65,7 +64,7 @@ export function createStoreMap(app: App): StoreMap {
       map = null;
       const container = document.getElementById(storeMapContainerId);
       if (!container) throw new Error(`no element "${storeMapContainerId}" for the store map`);
-      if (!drawing) throw new PlatformError('unavailable', 'the store map is not loaded yet');
+      if (!drawing) throw mapError('unavailable', 'the store map is not loaded yet');
       map = drawing(app.platform.maps, container, position, follow, app.context.site);
     },
 

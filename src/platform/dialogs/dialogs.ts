@@ -1,3 +1,10 @@
+import { PlatformError } from '../errors';
+
+/** A toast that could not be shown. */
+export function toastError(message: string): PlatformError {
+  return new PlatformError('failed', message, { port: 'dialogs' });
+}
+
 export interface AlertOptions {
   title: string;
   message: string;
@@ -13,7 +20,7 @@ export interface Dialogs {
   /**
    * Shows a toast at the bottom of the screen for the long duration; toasts in
    * quick succession are shown one after another. Resolves once it is shown,
-   * rejects with the reason text when it cannot be shown.
+   * rejects with a `toastError` when it cannot be shown.
    */
   toast(options: { message: string }): Promise<void>;
 }

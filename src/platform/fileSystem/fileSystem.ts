@@ -1,3 +1,5 @@
+import { PlatformError, portFailureCode, type PlatformErrorKind } from '../errors';
+
 /**
  * The device file system: the app's private data folder and the external
  * storage root. Paths are absolute texts such as "/data/ejemplos/a.jpg";
@@ -22,14 +24,24 @@ export const FileErrorCode = {
 
 export type FileErrorCodeValue = (typeof FileErrorCode)[keyof typeof FileErrorCode];
 
-export class FileSystemError extends Error {
-  constructor(
-    readonly code: FileErrorCodeValue,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'FileSystemError';
-  }
+const kindOfCode: Partial<Record<FileErrorCodeValue, PlatformErrorKind>> = {
+  [FileErrorCode.notFound]: 'unavailable',
+  [FileErrorCode.security]: 'denied',
+  [FileErrorCode.aborted]: 'cancelled',
+};
+
+/** A failure of the file system with its numeric code; the kind follows from the code unless given. */
+export function fileError(
+  code: FileErrorCodeValue,
+  message: string,
+  kind: PlatformErrorKind = kindOfCode[code] ?? 'failed',
+): PlatformError {
+  return new PlatformError(kind, message, { port: 'fileSystem', code });
+}
+
+/** The numeric code of a file-system failure, or undefined for any other error. */
+export function fileErrorCode(error: unknown): FileErrorCodeValue | undefined {
+  return portFailureCode(error, 'fileSystem') as FileErrorCodeValue | undefined;
 }
 
 export interface DeviceFileSystem {

@@ -1,4 +1,4 @@
-import { FileErrorCode, FileSystemError } from './fileSystem';
+import { FileErrorCode, fileError } from './fileSystem';
 
 /** Whether a name stays inside its folder: not "", ".", "..", and without "/", "\" or NUL. */
 export function isPlainName(name: string): boolean {
@@ -7,13 +7,13 @@ export function isPlainName(name: string): boolean {
 
 /** Checks one name component; rejects with code 5 (encoding) when it could leave its folder. */
 export function checkName(name: string): string {
-  if (!isPlainName(name)) throw new FileSystemError(FileErrorCode.encoding, `"${name}" is not a plain name`);
+  if (!isPlainName(name)) throw fileError(FileErrorCode.encoding, `"${name}" is not a plain name`);
   return name;
 }
 
 /** The names along an absolute path; "/" alone is the root and has none. */
 export function pathNames(path: string): string[] {
-  if (!path.startsWith('/')) throw new FileSystemError(FileErrorCode.encoding, `"${path}" is not absolute`);
+  if (!path.startsWith('/')) throw fileError(FileErrorCode.encoding, `"${path}" is not absolute`);
   if (path === '/') return [];
   return path.slice(1).split('/').map(checkName);
 }
@@ -22,7 +22,7 @@ export function pathNames(path: string): string[] {
 export function filePathNames(path: string): { folder: string[]; name: string } {
   const names = pathNames(path);
   const name = names.pop();
-  if (name === undefined) throw new FileSystemError(FileErrorCode.typeMismatch, 'the root is not a file');
+  if (name === undefined) throw fileError(FileErrorCode.typeMismatch, 'the root is not a file');
   return { folder: names, name };
 }
 

@@ -1,3 +1,5 @@
+import { isPortFailure, PlatformError, portFailureCode, type PlatformErrorKind } from '../errors';
+
 /** Codes of file-transfer failures; the native shell maps its own codes to these. */
 export const FileTransferErrorCode = {
   fileNotFound: 1,
@@ -8,16 +10,29 @@ export const FileTransferErrorCode = {
 
 export type FileTransferErrorCodeValue = (typeof FileTransferErrorCode)[keyof typeof FileTransferErrorCode];
 
-export class FileTransferError extends Error {
-  constructor(
-    readonly code: FileTransferErrorCodeValue,
-    message: string,
-    /** HTTP status of the answer, when one came. */
-    readonly httpStatus?: number,
-  ) {
-    super(message);
-    this.name = 'FileTransferError';
-  }
+const kindOfCode: Partial<Record<FileTransferErrorCodeValue, PlatformErrorKind>> = {
+  [FileTransferErrorCode.fileNotFound]: 'unavailable',
+  [FileTransferErrorCode.aborted]: 'cancelled',
+};
+
+/** A failure of a transfer with its numeric code and, when an answer came, its HTTP status. */
+export function transferError(
+  code: FileTransferErrorCodeValue,
+  message: string,
+  options: { httpStatus?: number | undefined; kind?: PlatformErrorKind | undefined } = {},
+): PlatformError {
+  const detail = { port: 'fileTransfer' as const, code, httpStatus: options.httpStatus };
+  return new PlatformError(options.kind ?? kindOfCode[code] ?? 'failed', message, detail);
+}
+
+/** The numeric code of a transfer failure, or undefined for any other error. */
+export function transferErrorCode(error: unknown): FileTransferErrorCodeValue | undefined {
+  return portFailureCode(error, 'fileTransfer') as FileTransferErrorCodeValue | undefined;
+}
+
+/** The HTTP status of the answer a failed transfer met, or undefined when none came. */
+export function transferHttpStatus(error: unknown): number | undefined {
+  return isPortFailure(error, 'fileTransfer') ? error.detail.httpStatus : undefined;
 }
 
 export interface DownloadOptions {
@@ -63,11 +78,11 @@ export interface UploadAnswer {
 }
 
 export interface FileTransfer {
-  /** Resolves with the stored file's path; rejects with `FileTransferError`. */
+  /** Resolves with the stored file's path; rejects with a file-transfer `PlatformError`. */
   download(options: DownloadOptions): Promise<{ path: string }>;
   /**
    * Sends one file as the only part of a multipart POST, with its length
-   * declared. Rejects with `FileTransferError`, with code 3 for an answer
+   * declared. Rejects with a file-transfer `PlatformError`, with code 3 for an answer
    * whose status is outside 200–299.
    */
   upload(options: UploadOptions): Promise<UploadAnswer>;

@@ -1,3 +1,5 @@
+import { PlatformError } from '../errors';
+
 /** Plain HTTP exchanges; the service conventions live in `ServiceClient`. */
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -12,7 +14,7 @@ export interface HttpRequest {
    * own service, "omit" for outside services that answer any origin.
    */
   credentials?: 'include' | 'omit';
-  /** Aborts the exchange; the promise then rejects with an `HttpFailure` of kind "aborted". */
+  /** Aborts the exchange; the promise then rejects with an http `PlatformError` of kind "cancelled". */
   signal?: AbortSignal;
 }
 
@@ -21,19 +23,12 @@ export interface HttpResponse {
   bodyText: string;
 }
 
-export type HttpFailureKind = 'network' | 'aborted';
-
-export class HttpFailure extends Error {
-  constructor(
-    readonly kind: HttpFailureKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpFailure';
-  }
+/** No answer came: the connection failed (`failed`) or the caller aborted (`cancelled`). */
+export function httpFailure(kind: 'failed' | 'cancelled', message: string): PlatformError {
+  return new PlatformError(kind, message, { port: 'http' });
 }
 
 export interface HttpClient {
-  /** Resolves with any status the server answers; rejects with `HttpFailure` when no answer came. */
+  /** Resolves with any status the server answers; rejects with `httpFailure` when no answer came. */
   send(request: HttpRequest): Promise<HttpResponse>;
 }

@@ -1,4 +1,9 @@
-import type { Disposable, PlatformError } from '../errors';
+import { PlatformError, type Disposable, type PlatformErrorKind } from '../errors';
+
+/** A map that cannot be made: `unavailable` until the engine's code is loaded, `unimplemented` without one. */
+export function mapError(kind: PlatformErrorKind, message: string): PlatformError {
+  return new PlatformError(kind, message, { port: 'map' });
+}
 
 export interface LatLng {
   lat: number;

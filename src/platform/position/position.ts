@@ -1,4 +1,4 @@
-import type { Disposable } from '../errors';
+import { PlatformError, portFailureCode, type Disposable, type PlatformErrorKind } from '../errors';
 
 export interface Coordinates {
   latitude: number;
@@ -14,10 +14,24 @@ export interface WatchOptions {
   enableHighAccuracy: boolean;
 }
 
-export interface PositionFailure {
-  /** 1 permission denied, 2 position unavailable, 3 time-out. */
-  code: number;
-  message: string;
+/** The codes of a web view's position errors: 1 permission denied, 2 position unavailable, 3 time-out. */
+export type PositionFailureCode = 1 | 2 | 3;
+
+const kindOfCode: Record<PositionFailureCode, PlatformErrorKind> = {
+  1: 'denied',
+  2: 'unavailable',
+  3: 'timeout',
+};
+
+/** A failed reading, with the web view's code; a code it does not define counts as unavailable. */
+export function positionError(code: number, message: string): PlatformError {
+  const known: PositionFailureCode = code === 1 || code === 3 ? code : 2;
+  return new PlatformError(kindOfCode[known], message, { port: 'position', code: known });
+}
+
+/** The web view's code of a failed reading, or undefined for any other error. */
+export function positionErrorCode(error: unknown): PositionFailureCode | undefined {
+  return portFailureCode(error, 'position') as PositionFailureCode | undefined;
 }
 
 export interface Geolocation {
@@ -25,6 +39,6 @@ export interface Geolocation {
   watch(
     options: WatchOptions,
     onPosition: (coords: Coordinates) => void,
-    onError: (failure: PositionFailure) => void,
+    onError: (failure: PlatformError) => void,
   ): Disposable;
 }

@@ -6,7 +6,25 @@
  * which keeps the queue, the completion steps and the order rules; feature
  * code never calls it directly.
  */
-import { BugIndicatingError } from '../errors';
+import { BugIndicatingError, errorMessage, PlatformError } from '../errors';
+
+/**
+ * A database that cannot be opened or a connection that broke, as the port's failure; a fault of our
+ * own (`BugIndicatingError`) and a failure already given so pass through unchanged.
+ */
+export function sqliteFailure(error: unknown): Error {
+  if (error instanceof BugIndicatingError || error instanceof PlatformError) return error;
+  return new PlatformError('failed', errorMessage(error), { port: 'sqlite' }, { cause: error });
+}
+
+/** Runs one call of the port with every failure given by `sqliteFailure`. */
+export async function asSqliteCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw sqliteFailure(error);
+  }
+}
 
 /** A value bound to a placeholder or read from a column. */
 export type SqlValue = string | number | null;

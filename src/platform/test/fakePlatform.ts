@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PlatformError, type Disposable } from '../errors';
+import type { Disposable } from '../errors';
+import { mapError } from '../map/map';
 import { createMemoryFileSystem, type MemoryFileSystem } from '../fileSystem/test/memoryFileSystem';
 import {
   createScriptedFileTransfer,
@@ -104,7 +105,7 @@ export function createFakePlatform(
     maps: {
       load: ({ onLoaded }) => onLoaded(),
       createMap: () => {
-        throw new PlatformError('unimplemented', 'no maps in this test');
+        throw mapError('unimplemented', 'no maps in this test');
       },
     },
     push: createFakePush(),

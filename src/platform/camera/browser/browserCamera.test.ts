@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { FileErrorCode, FileSystemError, type DeviceFileSystem } from '../../fileSystem/fileSystem';
+import { FileErrorCode, fileError, type DeviceFileSystem } from '../../fileSystem/fileSystem';
 import type { Timers } from '../../timers';
 import { createBrowserCamera } from './browserCamera';
 import { createCanvasJpegEncoder, type JpegCanvas, type JpegEncoder } from './jpegEncoder';
@@ -19,7 +19,7 @@ class MemoryFiles implements DeviceFileSystem {
     const names = [...this.stored.keys()]
       .filter((path) => path.startsWith(`${folder}/`))
       .map((path) => path.slice(folder.length + 1));
-    if (names.length === 0) throw new FileSystemError(FileErrorCode.notFound, 'no folder');
+    if (names.length === 0) throw fileError(FileErrorCode.notFound, 'no folder');
     return names;
   }
   async remove({ path }: { path: string }) {
@@ -33,7 +33,7 @@ class MemoryFiles implements DeviceFileSystem {
   }
   async readFile({ path }: { path: string }) {
     const data = this.stored.get(path);
-    if (!data) throw new FileSystemError(FileErrorCode.notFound, path);
+    if (!data) throw fileError(FileErrorCode.notFound, path);
     return data;
   }
   async displayUrl({ path }: { path: string }) {
@@ -128,17 +128,21 @@ describe('capture', () => {
     const { document, files, camera, chooser } = setUp();
     const captured = camera.capture(options);
     answer(chooser());
-    await expect(captured).rejects.toBe('cancelled');
+    await expect(captured).rejects.toMatchObject({ kind: 'cancelled', detail: { port: 'camera' } });
     expect(files.stored.size).toBe(0);
     expect(document.querySelector('input')).toBeNull();
   });
 
   it('rejects with a reason when the photo cannot be written', async () => {
     const { files, camera, chooser, photo } = setUp();
-    files.writeFile = () => Promise.reject(new FileSystemError(FileErrorCode.quotaExceeded, 'storage full'));
+    files.writeFile = () => Promise.reject(fileError(FileErrorCode.quotaExceeded, 'storage full'));
     const captured = camera.capture(options);
     chooser().choose(photo('a.jpg', 'image/jpeg'));
-    await expect(captured).rejects.toBe('the photo could not be stored: storage full');
+    await expect(captured).rejects.toMatchObject({
+      kind: 'failed',
+      message: 'the photo could not be stored: storage full',
+      cause: { detail: { port: 'fileSystem', code: FileErrorCode.quotaExceeded } },
+    });
   });
 });
 

@@ -1,8 +1,8 @@
-import { FileErrorCode, FileSystemError, type DeviceFileSystem } from '../../fileSystem/fileSystem';
+import { FileErrorCode, fileErrorCode, type DeviceFileSystem } from '../../fileSystem/fileSystem';
 import { realTimers, type Timers } from '../../timers';
-import type { Camera, CaptureOptions } from '../camera';
+import { cameraError, type Camera, type CaptureOptions } from '../camera';
 import { createCanvasJpegEncoder, type JpegEncoder } from './jpegEncoder';
-import { errorMessage } from '../../errors';
+import { errorMessage, type PlatformError } from '../../errors';
 
 export interface BrowserCameraOptions {
   document: Document;
@@ -66,9 +66,10 @@ export function createBrowserCamera({
 
   return {
     capture(options) {
-      if (!files.isAvailable()) return Promise.reject('no file system to store the photo');
+      if (!files.isAvailable())
+        return Promise.reject(cameraError('unavailable', 'no file system to store the photo'));
       const body = document.body;
-      if (!body) return Promise.reject('no document body for the file chooser');
+      if (!body) return Promise.reject(cameraError('unavailable', 'no document body for the file chooser'));
 
       // Created and clicked within the user's tap: browsers open choosers only then.
       const input = document.createElement('input');
@@ -78,25 +79,28 @@ export function createBrowserCamera({
       input.hidden = true;
       body.append(input);
 
-      const captured = new Promise<{ fileUrl: string }>((resolve, reject: (reason: string) => void) => {
-        // Browsers without the cancel event leave the capture pending when the user backs out.
-        input.addEventListener('cancel', () => {
-          input.remove();
-          reject('cancelled');
-        });
-        input.addEventListener('change', () => {
-          const file = input.files?.[0];
-          input.remove();
-          if (!file) {
-            reject('cancelled');
-            return;
-          }
-          store(file, options).then(
-            (fileUrl) => resolve({ fileUrl }),
-            (error: unknown) => reject(`the photo could not be stored: ${errorMessage(error)}`),
-          );
-        });
-      });
+      const captured = new Promise<{ fileUrl: string }>(
+        (resolve, reject: (reason: PlatformError) => void) => {
+          // Browsers without the cancel event leave the capture pending when the user backs out.
+          input.addEventListener('cancel', () => {
+            input.remove();
+            reject(cameraError('cancelled', 'no photo chosen'));
+          });
+          input.addEventListener('change', () => {
+            const file = input.files?.[0];
+            input.remove();
+            if (!file) {
+              reject(cameraError('cancelled', 'no photo chosen'));
+              return;
+            }
+            store(file, options).then(
+              (fileUrl) => resolve({ fileUrl }),
+              (error: unknown) =>
+                reject(cameraError('failed', `the photo could not be stored: ${errorMessage(error)}`, error)),
+            );
+          });
+        },
+      );
       input.click();
       return captured;
     },
@@ -108,7 +112,7 @@ export function createBrowserCamera({
       try {
         names = await files.list({ folder });
       } catch (error) {
-        if (error instanceof FileSystemError && error.code === FileErrorCode.notFound) return;
+        if (fileErrorCode(error) === FileErrorCode.notFound) return;
         throw error;
       }
       for (const name of names) await files.remove({ path: `${folder}/${name}` });

@@ -41,11 +41,16 @@ describe('native camera', () => {
   });
 
   it.each([
-    { reason: 'User cancelled photos app', rejected: 'cancelled' },
-    { reason: 'Unable to access camera', rejected: 'Unable to access camera' },
-  ])('rejects with "$rejected" when the camera says "$reason"', async ({ reason, rejected }) => {
+    { reason: 'User cancelled photos app', kind: 'cancelled' },
+    { reason: 'User denied access to camera', kind: 'denied' },
+    { reason: 'Unable to access camera', kind: 'failed' },
+  ])('rejects as $kind when the camera says "$reason"', async ({ reason, kind }) => {
     const { camera } = setUp(() => Promise.reject(new Error(reason)));
-    await expect(camera.capture(asked)).rejects.toBe(rejected);
+    await expect(camera.capture(asked)).rejects.toMatchObject({
+      kind,
+      message: reason,
+      detail: { port: 'camera' },
+    });
   });
 
   it('takes up the photo of a capture the system interrupted by ending the app, once', async () => {

@@ -1,7 +1,15 @@
 import type { AppPlugin, RestoredListenerEvent } from '@capacitor/app';
 import { CameraResultType, CameraSource, type CameraPlugin, type Photo } from '@capacitor/camera';
-import { errorMessage } from '../../errors';
-import type { Camera, CaptureOptions } from '../camera';
+import { errorMessage, type PlatformErrorKind } from '../../errors';
+import { cameraError, type Camera, type CaptureOptions } from '../camera';
+
+/** The camera plugin tells its failures only in words. */
+function failureKind(reason: string): PlatformErrorKind {
+  if (/cancel/i.test(reason)) return 'cancelled';
+  if (/denied|permission/i.test(reason)) return 'denied';
+  if (/no camera|not available/i.test(reason)) return 'unavailable';
+  return 'failed';
+}
 
 export interface NativeCameraOptions {
   camera: Pick<CameraPlugin, 'getPhoto'>;
@@ -48,10 +56,9 @@ export function createNativeCamera({ camera, app, log }: NativeCameraOptions): C
           saveToGallery: false,
         });
       } catch (error) {
-        const reason = errorMessage(error);
-        throw /cancel/i.test(reason) ? 'cancelled' : reason;
+        throw cameraError(failureKind(errorMessage(error)), errorMessage(error), error);
       }
-      if (!photo.path) throw 'the camera gave no file';
+      if (!photo.path) throw cameraError('failed', 'the camera gave no file');
       return { fileUrl: photo.path };
     },
   };

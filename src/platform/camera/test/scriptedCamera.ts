@@ -1,8 +1,8 @@
-import { PlatformError } from '../../errors';
-import type { Camera, CaptureOptions } from '../../camera/camera';
+import type { PlatformErrorKind } from '../../errors';
+import { cameraError, type Camera, type CaptureOptions } from '../../camera/camera';
 import type { MemoryFileSystem } from '../../fileSystem/test/memoryFileSystem';
 
-export type ScriptedCapture = { photo: string | Blob } | { failure: string };
+export type ScriptedCapture = { photo: string | Blob } | { failure: PlatformErrorKind };
 
 export interface ScriptedCamera extends Camera {
   /** Queues the answers of the next captures; a capture finding none fails as "unavailable". */
@@ -30,8 +30,9 @@ export function createScriptedCamera(files: MemoryFileSystem): ScriptedCamera {
     capture(options) {
       captures.push(options);
       const answer = queue.shift();
-      if (!answer) return Promise.reject(new PlatformError('unavailable', 'not in this test'));
-      if ('failure' in answer) return Promise.reject(answer.failure);
+      if (!answer) return Promise.reject(cameraError('unavailable', 'not in this test'));
+      if ('failure' in answer)
+        return Promise.reject(cameraError(answer.failure, `scripted ${answer.failure}`));
       const fileUrl = `${files.dataFolder}/captures/capture-${captures.length}.jpg`;
       files.put(fileUrl, answer.photo);
       return Promise.resolve({ fileUrl });

@@ -129,7 +129,10 @@ describe('toast', () => {
     const { document, dialogs } = setUp();
     const body = document.body;
     document.documentElement.removeChild(body);
-    await expect(dialogs.toast({ message: 'Uno' })).rejects.toBe('no document body to show the toast');
+    await expect(dialogs.toast({ message: 'Uno' })).rejects.toMatchObject({
+      kind: 'failed',
+      message: 'no document body to show the toast',
+    });
 
     document.documentElement.append(body);
     await dialogs.toast({ message: 'Dos' });

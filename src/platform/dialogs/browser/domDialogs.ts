@@ -1,5 +1,6 @@
 import type { Timers } from '../../timers';
-import type { AlertOptions, Dialogs } from '../dialogs';
+import type { PlatformError } from '../../errors';
+import { toastError, type AlertOptions, type Dialogs } from '../dialogs';
 import './dialogs.css';
 
 /** How long one toast stays on screen. */
@@ -19,7 +20,7 @@ interface OpenAlert {
 interface QueuedToast {
   message: string;
   resolve: () => void;
-  reject: (reason: string) => void;
+  reject: (reason: PlatformError) => void;
 }
 
 function isFocusable(element: Element): element is Element & HTMLOrSVGElement {
@@ -135,7 +136,7 @@ export function createDomDialogs({ document, window, timers }: DomDialogsOptions
       if (!next) return;
       const body = document.body;
       if (!body) {
-        next.reject('no document body to show the toast');
+        next.reject(toastError('no document body to show the toast'));
         continue;
       }
       const bubble = document.createElement('div');
@@ -159,7 +160,7 @@ export function createDomDialogs({ document, window, timers }: DomDialogsOptions
       window.alert(message);
     },
     toast({ message }) {
-      return new Promise<void>((resolve, reject: (reason: string) => void) => {
+      return new Promise<void>((resolve, reject: (reason: PlatformError) => void) => {
         toastQueue.push({ message, resolve, reject });
         showNextToast();
       });

@@ -25,7 +25,7 @@ describe('native dialogs and toasts', () => {
     expect(toasts).toEqual([{ text: 'Foto generada correctamente', duration: 'long', position: 'bottom' }]);
   });
 
-  it('rejects a toast that cannot be shown with its reason text, and logs an alert that fails', async () => {
+  it('rejects a toast that cannot be shown with its reason, and logs an alert that fails', async () => {
     const logs: string[] = [];
     const dialogs = createNativeDialogs({
       dialog: { alert: () => Promise.reject(new Error('activity gone')) },
@@ -33,7 +33,11 @@ describe('native dialogs and toasts', () => {
       log: (line) => logs.push(line),
     });
     dialogs.alert({ title: 't', message: 'm', buttonLabel: 'b' });
-    await expect(dialogs.toast({ message: 'x' })).rejects.toBe('no window');
+    await expect(dialogs.toast({ message: 'x' })).rejects.toMatchObject({
+      kind: 'failed',
+      message: 'no window',
+      detail: { port: 'dialogs' },
+    });
     expect(logs).toEqual([expect.stringContaining('activity gone')]);
   });
 });

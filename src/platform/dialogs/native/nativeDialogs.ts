@@ -1,7 +1,7 @@
 import type { DialogPlugin } from '@capacitor/dialog';
 import type { ToastPlugin } from '@capacitor/toast';
 import { errorMessage } from '../../errors';
-import type { Dialogs } from '../dialogs';
+import { toastError, type Dialogs } from '../dialogs';
 
 export interface NativeDialogsOptions {
   dialog: Pick<DialogPlugin, 'alert'>;
@@ -23,7 +23,7 @@ export function createNativeDialogs({ dialog, toast, log }: NativeDialogsOptions
       try {
         await toast.show({ text: message, duration: 'long', position: 'bottom' });
       } catch (error) {
-        throw errorMessage(error);
+        throw toastError(errorMessage(error));
       }
     },
   };

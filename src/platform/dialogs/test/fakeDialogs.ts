@@ -1,4 +1,4 @@
-import type { Dialogs } from '../../dialogs/dialogs';
+import { toastError, type Dialogs } from '../../dialogs/dialogs';
 
 export interface FakeDialogs extends Dialogs {
   /** Every alert, plain alert and toast, in order, as "alert: title | message", "plain: …", "toast: …". */
@@ -16,7 +16,7 @@ export function createFakeDialogs(): FakeDialogs {
     alert: ({ title, message }) => shown.push(`alert: ${title} | ${message}`),
     plainAlert: ({ message }) => shown.push(`plain: ${message}`),
     toast: ({ message }) => {
-      if (toastFailure !== null) return Promise.reject(new Error(toastFailure));
+      if (toastFailure !== null) return Promise.reject(toastError(toastFailure));
       shown.push(`toast: ${message}`);
       return Promise.resolve();
     },

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FileErrorCode,
-  FileSystemError,
-  type DeviceFileSystem,
-  type FileErrorCodeValue,
-} from '../fileSystem';
+import { FileErrorCode, fileErrorCode, type DeviceFileSystem, type FileErrorCodeValue } from '../fileSystem';
 import { createOpfsFileSystem, type ObjectUrls } from './opfsFileSystem';
 import { FakeFolder, type WriteMode } from '../test/fakeOpfs';
 import { createMemoryFileSystem } from '../test/memoryFileSystem';
@@ -35,7 +30,8 @@ async function codeOf(promise: Promise<unknown>): Promise<FileErrorCodeValue | u
     await promise;
     return undefined;
   } catch (error) {
-    if (error instanceof FileSystemError) return error.code;
+    const code = fileErrorCode(error);
+    if (code !== undefined) return code;
     throw error;
   }
 }

@@ -1,9 +1,5 @@
-import {
-  FileErrorCode,
-  FileSystemError,
-  type DeviceFileSystem,
-  type FileErrorCodeValue,
-} from '../fileSystem';
+import { FileErrorCode, fileError, type DeviceFileSystem, type FileErrorCodeValue } from '../fileSystem';
+import { isPortFailure, type PlatformError } from '../../errors';
 import { checkName, filePathNames, joinPath, pathNames } from '../paths';
 
 /**
@@ -72,13 +68,13 @@ const codesByName: Readonly<Record<string, FileErrorCodeValue>> = {
 };
 
 /** Maps a failure of the browser's file system to our codes. */
-export function toFileSystemError(error: unknown, what: string): FileSystemError {
-  if (error instanceof FileSystemError) return error;
+export function toFileError(error: unknown, what: string): PlatformError {
+  if (isPortFailure(error, 'fileSystem')) return error;
   const described =
     typeof error === 'object' && error !== null ? (error as { name?: unknown; message?: unknown }) : {};
   const name = typeof described.name === 'string' ? described.name : '';
   const text = typeof described.message === 'string' ? described.message : String(error);
-  return new FileSystemError(codesByName[name] ?? FileErrorCode.invalidState, `${what}: ${text}`);
+  return fileError(codesByName[name] ?? FileErrorCode.invalidState, `${what}: ${text}`);
 }
 
 async function isTaken(folder: OpfsDirectoryHandle, name: string): Promise<boolean> {
@@ -97,7 +93,9 @@ export function createOpfsFileSystem(deps: OpfsFileSystemDeps): DeviceFileSystem
 
   function rootFolder(): Promise<OpfsDirectoryHandle> {
     if (!storage || !isAvailable()) {
-      return Promise.reject(new FileSystemError(FileErrorCode.security, 'no origin-private file system'));
+      return Promise.reject(
+        fileError(FileErrorCode.security, 'no origin-private file system', 'unimplemented'),
+      );
     }
     root ??= (storage.getDirectory() as Promise<unknown> as Promise<OpfsDirectoryHandle>).catch(
       (error: unknown) => {
@@ -121,12 +119,12 @@ export function createOpfsFileSystem(deps: OpfsFileSystemDeps): DeviceFileSystem
     urls.revokeObjectURL(url);
   }
 
-  /** Runs one operation with every failure given as a `FileSystemError`. */
+  /** Runs one operation with every failure given as a file-system `PlatformError`. */
   async function guarded<T>(what: string, operation: () => Promise<T>): Promise<T> {
     try {
       return await operation();
     } catch (error) {
-      throw toFileSystemError(error, what);
+      throw toFileError(error, what);
     }
   }
 
@@ -186,7 +184,7 @@ export function createOpfsFileSystem(deps: OpfsFileSystemDeps): DeviceFileSystem
         const data = await (await sourceParent.getFileHandle(source.name)).getFile();
         const targetParent = await folderAt(target.slice(0, -1), false);
         if (await isTaken(targetParent, name)) {
-          throw new FileSystemError(FileErrorCode.pathExists, `${joinPath(target)} exists`);
+          throw fileError(FileErrorCode.pathExists, `${joinPath(target)} exists`);
         }
         try {
           await write(await targetParent.getFileHandle(name, { create: true }), target, data);
@@ -232,7 +230,7 @@ function writeAll(access: OpfsSyncAccessHandle, bytes: Uint8Array): void {
   let at = 0;
   while (at < bytes.length) {
     const written = access.write(bytes.subarray(at), { at });
-    if (written <= 0) throw new FileSystemError(FileErrorCode.invalidModification, 'write made no progress');
+    if (written <= 0) throw fileError(FileErrorCode.invalidModification, 'write made no progress');
     at += written;
   }
   access.flush();
@@ -277,9 +275,7 @@ function createWorkerWrite(): WorkerWrite {
   const pending = new Map<number, { resolve: () => void; reject: (error: unknown) => void }>();
   return (names, data) => {
     if (typeof Worker === 'undefined' || typeof Blob === 'undefined') {
-      return Promise.reject(
-        new FileSystemError(FileErrorCode.noModificationAllowed, 'files cannot be written here'),
-      );
+      return Promise.reject(fileError(FileErrorCode.noModificationAllowed, 'files cannot be written here'));
     }
     if (!worker) {
       const source = URL.createObjectURL(new Blob([writerSource], { type: 'text/javascript' }));
@@ -298,7 +294,7 @@ function createWorkerWrite(): WorkerWrite {
         worker?.terminate();
         worker = undefined;
         for (const waiting of pending.values()) {
-          waiting.reject(new FileSystemError(FileErrorCode.noModificationAllowed, 'the writer failed'));
+          waiting.reject(fileError(FileErrorCode.noModificationAllowed, 'the writer failed'));
         }
         pending.clear();
       };

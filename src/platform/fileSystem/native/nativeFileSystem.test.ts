@@ -83,7 +83,7 @@ describe('native file system', () => {
     await expect(
       fs.move({ from: 'file:///cache/shot.jpg', toFolder: '/external/quorvel', name: 'p.jpg' }),
     ).rejects.toMatchObject({
-      code: FileErrorCode.pathExists,
+      detail: { port: 'fileSystem', code: FileErrorCode.pathExists },
     });
     expect(
       await fs.move({ from: 'file:///cache/shot.jpg', toFolder: '/external/quorvel', name: 'p_1.jpg' }),
@@ -101,25 +101,29 @@ describe('native file system', () => {
       what: 'a missing folder not to be made',
       act: (fs: Files) => fs.getFolder({ path: '/data/x', create: false }),
       code: FileErrorCode.notFound,
+      kind: 'unavailable',
     },
     {
       what: 'a missing file',
       act: (fs: Files) => fs.remove({ path: '/data/none.jpg' }),
       code: FileErrorCode.notFound,
+      kind: 'unavailable',
     },
     {
       what: 'a name leaving its folder',
       act: (fs: Files) => fs.readFile({ path: '/data/../secret' }),
       code: FileErrorCode.encoding,
+      kind: 'failed',
     },
     {
       what: 'a path outside the app',
       act: (fs: Files) => fs.readFile({ path: '/system/x' }),
       code: FileErrorCode.notFound,
+      kind: 'unavailable',
     },
-  ])('rejects $what with code $code', async ({ act, code }) => {
+  ])('rejects $what as $kind with code $code', async ({ act, code, kind }) => {
     const { fs } = setUp();
-    await expect(act(fs)).rejects.toMatchObject({ code });
+    await expect(act(fs)).rejects.toMatchObject({ kind, detail: { port: 'fileSystem', code } });
   });
 
   it('makes a missing folder when asked to', async () => {

@@ -1,11 +1,6 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import { errorMessage } from '../../errors';
-import {
-  FileErrorCode,
-  FileSystemError,
-  type DeviceFileSystem,
-  type FileErrorCodeValue,
-} from '../fileSystem';
+import { errorMessage, isPortFailure } from '../../errors';
+import { FileErrorCode, fileError, type DeviceFileSystem, type FileErrorCodeValue } from '../fileSystem';
 import { checkName, filePathNames, pathNames } from '../paths';
 
 export type NativeFilesystem = Pick<
@@ -44,7 +39,7 @@ export function createNativeFileSystem({
     const [root, ...names] = pathNames(path);
     const directory = root === 'data' ? Directory.Data : root === 'external' ? Directory.External : undefined;
     if (directory === undefined) {
-      throw new FileSystemError(FileErrorCode.notFound, `"${path}" is outside the app's folders`);
+      throw fileError(FileErrorCode.notFound, `"${path}" is outside the app's folders`);
     }
     return { directory, path: names.join('/') };
   }
@@ -72,8 +67,8 @@ export function createNativeFileSystem({
         const where = place(path);
         const kind = await exists(where);
         if (kind === 'directory') return;
-        if (kind === 'file') throw new FileSystemError(FileErrorCode.typeMismatch, `${path} is a file`);
-        if (!create) throw new FileSystemError(FileErrorCode.notFound, `${path} does not exist`);
+        if (kind === 'file') throw fileError(FileErrorCode.typeMismatch, `${path} is a file`);
+        if (!create) throw fileError(FileErrorCode.notFound, `${path} does not exist`);
         await filesystem.mkdir({ ...where, recursive: true });
       }),
     list: ({ folder }) =>
@@ -83,8 +78,7 @@ export function createNativeFileSystem({
       guard(async () => {
         const path = `${toFolder}/${checkName(name)}`;
         const target = place(path);
-        if ((await exists(target)) !== null)
-          throw new FileSystemError(FileErrorCode.pathExists, `${path} exists`);
+        if ((await exists(target)) !== null) throw fileError(FileErrorCode.pathExists, `${path} exists`);
         const source = place(from);
         // Copy, then remove: the camera's file and the photo folder may be on different storage.
         await filesystem.copy({
@@ -132,8 +126,8 @@ async function guard<T>(act: () => Promise<T>): Promise<T> {
   try {
     return await act();
   } catch (error) {
-    if (error instanceof FileSystemError) throw error;
-    throw new FileSystemError(codeOf(error), errorMessage(error));
+    if (isPortFailure(error, 'fileSystem')) throw error;
+    throw fileError(codeOf(error), errorMessage(error));
   }
 }
 

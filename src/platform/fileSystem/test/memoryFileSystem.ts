@@ -1,4 +1,5 @@
-import { FileErrorCode, FileSystemError, type DeviceFileSystem } from '../fileSystem';
+import type { PlatformError } from '../../errors';
+import { FileErrorCode, fileError, type DeviceFileSystem } from '../fileSystem';
 import { checkName, filePathNames, joinPath, pathNames } from '../paths';
 
 /** A `DeviceFileSystem` in memory for tests, with its contents open to inspection. */
@@ -21,13 +22,12 @@ export function createMemoryFileSystem(
   const files = new Map<string, Blob>();
   const folders = new Set<string>(['/']);
 
-  const notFound = (path: string): FileSystemError =>
-    new FileSystemError(FileErrorCode.notFound, `${path} not found`);
+  const notFound = (path: string): PlatformError => fileError(FileErrorCode.notFound, `${path} not found`);
 
   function makeFolders(names: readonly string[]): void {
     for (let i = 1; i <= names.length; i++) {
       const path = joinPath(names.slice(0, i));
-      if (files.has(path)) throw new FileSystemError(FileErrorCode.typeMismatch, `${path} is a file`);
+      if (files.has(path)) throw fileError(FileErrorCode.typeMismatch, `${path} is a file`);
       folders.add(path);
     }
   }
@@ -43,7 +43,7 @@ export function createMemoryFileSystem(
   function existingFile(path: string): string {
     const { folder, name } = filePathNames(path);
     const normal = joinPath([...folder, name]);
-    if (folders.has(normal)) throw new FileSystemError(FileErrorCode.typeMismatch, `${path} is a folder`);
+    if (folders.has(normal)) throw fileError(FileErrorCode.typeMismatch, `${path} is a folder`);
     if (!files.has(normal)) throw notFound(path);
     return normal;
   }
@@ -51,7 +51,7 @@ export function createMemoryFileSystem(
   function put(path: string, content: string | Blob): void {
     const { folder, name } = filePathNames(path);
     const normal = joinPath([...folder, name]);
-    if (folders.has(normal)) throw new FileSystemError(FileErrorCode.typeMismatch, `${path} is a folder`);
+    if (folders.has(normal)) throw fileError(FileErrorCode.typeMismatch, `${path} is a folder`);
     makeFolders(folder);
     files.set(normal, typeof content === 'string' ? new Blob([content]) : content);
   }
@@ -90,7 +90,7 @@ export function createMemoryFileSystem(
       const source = existingFile(from);
       const target = joinPath([...pathNames(folderPath(toFolder, false)), checkName(name)]);
       if (files.has(target) || folders.has(target)) {
-        throw new FileSystemError(FileErrorCode.pathExists, `${target} exists`);
+        throw fileError(FileErrorCode.pathExists, `${target} exists`);
       }
       const data = files.get(source);
       files.delete(source);

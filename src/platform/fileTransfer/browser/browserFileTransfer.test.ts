@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryFileSystem } from '../../fileSystem/test/memoryFileSystem';
 import { createBrowserFileTransfer, type UploadXhr } from './browserFileTransfer';
-import { FileTransferError, FileTransferErrorCode, type FileTransferErrorCodeValue } from '../fileTransfer';
+import { FileTransferErrorCode, transferErrorCode, type FileTransferErrorCodeValue } from '../fileTransfer';
 
 class FakeXhr implements UploadXhr {
   static last: FakeXhr | undefined;
@@ -57,7 +57,8 @@ async function codeOf(promise: Promise<unknown>): Promise<FileTransferErrorCodeV
     await promise;
     return undefined;
   } catch (error) {
-    if (error instanceof FileTransferError) return error.code;
+    const code = transferErrorCode(error);
+    if (code !== undefined) return code;
     throw error;
   }
 }

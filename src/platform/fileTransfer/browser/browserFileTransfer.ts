@@ -1,5 +1,11 @@
 import type { DeviceFileSystem } from '../../fileSystem/fileSystem';
-import { FileTransferError, FileTransferErrorCode, type FileTransfer } from '../fileTransfer';
+import { isPortFailure, type PlatformErrorKind } from '../../errors';
+import {
+  FileTransferErrorCode,
+  transferError,
+  type FileTransfer,
+  type FileTransferErrorCodeValue,
+} from '../fileTransfer';
 import { errorMessage } from '../../errors';
 
 /** The part of XMLHttpRequest an upload uses: it declares the length and reports upload progress. */
@@ -40,27 +46,24 @@ export function createBrowserFileTransfer(deps: BrowserFileTransferDeps): FileTr
   const { files } = deps;
   return {
     async download({ url, targetPath, headers }) {
-      if (!isValidUrl(url))
-        throw new FileTransferError(FileTransferErrorCode.invalidUrl, `bad address ${url}`);
+      if (!isValidUrl(url)) throw transferError(FileTransferErrorCode.invalidUrl, `bad address ${url}`);
       let data: Blob;
       try {
         const response = await deps.fetch(url, { headers, cache: 'no-store' });
         if (!isOkStatus(response.status)) {
-          throw new FileTransferError(
-            FileTransferErrorCode.connection,
-            `HTTP status ${response.status}`,
-            response.status,
-          );
+          throw transferError(FileTransferErrorCode.connection, `HTTP status ${response.status}`, {
+            httpStatus: response.status,
+          });
         }
         data = await response.blob();
       } catch (error) {
-        if (error instanceof FileTransferError) throw error;
-        throw new FileTransferError(FileTransferErrorCode.connection, errorMessage(error));
+        if (isPortFailure(error, 'fileTransfer')) throw error;
+        throw transferError(FileTransferErrorCode.connection, errorMessage(error));
       }
       try {
         await files.writeFile({ path: targetPath, data });
       } catch (error) {
-        throw new FileTransferError(
+        throw transferError(
           FileTransferErrorCode.fileNotFound,
           `cannot write ${targetPath}: ${errorMessage(error)}`,
         );
@@ -73,13 +76,12 @@ export function createBrowserFileTransfer(deps: BrowserFileTransferDeps): FileTr
       try {
         file = await files.readFile({ path: filePath });
       } catch (error) {
-        throw new FileTransferError(
+        throw transferError(
           FileTransferErrorCode.fileNotFound,
           `cannot read ${filePath}: ${errorMessage(error)}`,
         );
       }
-      if (!isValidUrl(url))
-        throw new FileTransferError(FileTransferErrorCode.invalidUrl, `bad address ${url}`);
+      if (!isValidUrl(url)) throw transferError(FileTransferErrorCode.invalidUrl, `bad address ${url}`);
       const form = new FormData();
       form.append(fieldName, new Blob([file], { type: mimeType }), fileName);
 
@@ -87,12 +89,10 @@ export function createBrowserFileTransfer(deps: BrowserFileTransferDeps): FileTr
         const xhr = new deps.XMLHttpRequest();
         let bytesSent = 0;
         const abort = () => xhr.abort();
-        const failWith = (
-          code: (typeof FileTransferErrorCode)[keyof typeof FileTransferErrorCode],
-          text: string,
-        ) => {
+        const failWith = (code: FileTransferErrorCodeValue, text: string, kind?: PlatformErrorKind) => {
           signal?.removeEventListener('abort', abort);
-          reject(new FileTransferError(code, text, xhr.status || undefined));
+          const httpStatus = xhr.status || undefined;
+          reject(transferError(code, text, { httpStatus, kind }));
         };
         xhr.upload.onprogress = (event) => {
           bytesSent = event.loaded;
@@ -112,7 +112,7 @@ export function createBrowserFileTransfer(deps: BrowserFileTransferDeps): FileTr
           });
         };
         xhr.onerror = () => failWith(FileTransferErrorCode.connection, 'connection failed');
-        xhr.ontimeout = () => failWith(FileTransferErrorCode.connection, 'timed out');
+        xhr.ontimeout = () => failWith(FileTransferErrorCode.connection, 'timed out', 'timeout');
         xhr.onabort = () => failWith(FileTransferErrorCode.aborted, 'aborted');
         if (signal?.aborted) {
           failWith(FileTransferErrorCode.aborted, 'aborted before sending');
@@ -124,7 +124,7 @@ export function createBrowserFileTransfer(deps: BrowserFileTransferDeps): FileTr
           xhr.withCredentials = true;
           xhr.send(form);
         } catch (error) {
-          reject(new FileTransferError(FileTransferErrorCode.invalidUrl, errorMessage(error)));
+          reject(transferError(FileTransferErrorCode.invalidUrl, errorMessage(error)));
         }
       });
     },

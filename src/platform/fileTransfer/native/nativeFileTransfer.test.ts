@@ -8,7 +8,8 @@ import type {
   UploadFileResult,
 } from '@capacitor/file-transfer';
 import { describe, expect, it } from 'vitest';
-import { FileTransferError, type UploadOptions, type UploadProgress } from '../fileTransfer';
+import { PlatformError } from '../../errors';
+import type { UploadOptions, UploadProgress } from '../fileTransfer';
 import { createNativeFileTransfer, type NativeFileTransferPlugin } from './nativeFileTransfer';
 
 /** The plugin, answering each upload by the script; progress goes to every listener, as the plugin does. */
@@ -88,8 +89,8 @@ describe('native file transfer', () => {
     const failure = await transfer(plugin)
       .fileTransfer.upload(upload())
       .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FileTransferError);
-    expect(failure).toMatchObject({ code, httpStatus });
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure).toMatchObject({ detail: { port: 'fileTransfer', code, httpStatus } });
   });
 
   it("sends the file by its phone address with its length declared, and gives back the service's answer", async () => {
@@ -117,8 +118,8 @@ describe('native file transfer', () => {
     const failure = await fileTransfer
       .upload(upload({ filePath: '/external/quorvel/tmp-1.jpg', fileName: 'a.jpg' }))
       .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FileTransferError);
-    expect(failure).toMatchObject({ code: 1, message: expect.stringContaining('"a.jpg"') });
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure).toMatchObject({ detail: { code: 1 }, message: expect.stringContaining('"a.jpg"') });
     expect(uploads).toEqual([]);
     expect(logs).toEqual([expect.stringMatching(/tmp-1\.jpg.*"a\.jpg"/)]);
   });
@@ -128,8 +129,8 @@ describe('native file transfer', () => {
     await expect(transfer(plugin).fileTransfer.upload(upload())).resolves.toMatchObject({ httpStatus: 204 });
     const { plugin: refusing } = fakePlugin(async () => ({ ...ok, responseCode: '302' }));
     await expect(transfer(refusing).fileTransfer.upload(upload())).rejects.toMatchObject({
-      code: 3,
-      httpStatus: 302,
+      kind: 'failed',
+      detail: { code: 3, httpStatus: 302 },
     });
   });
 
@@ -163,13 +164,13 @@ describe('native file transfer', () => {
     const sending = transfer(plugin).fileTransfer.upload(upload({ signal: controller.signal }));
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.abort();
-    await expect(sending).rejects.toMatchObject({ code: 4 });
+    await expect(sending).rejects.toMatchObject({ kind: 'cancelled', detail: { code: 4 } });
     finish(ok);
     const aborted = new AbortController();
     aborted.abort();
     await expect(
       transfer(plugin).fileTransfer.upload(upload({ signal: aborted.signal })),
-    ).rejects.toMatchObject({ code: 4 });
+    ).rejects.toMatchObject({ kind: 'cancelled', detail: { code: 4 } });
   });
 
   it('downloads into the phone address of the target, making its folder first', async () => {

@@ -1,9 +1,9 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
-import { errorMessage } from '../../errors';
+import { errorMessage, isPortFailure, type PlatformError } from '../../errors';
 import {
-  FileTransferError,
   FileTransferErrorCode,
+  transferError,
   type FileTransfer,
   type FileTransferErrorCodeValue,
   type UploadAnswer,
@@ -36,8 +36,8 @@ const pluginCodes: Record<string, FileTransferErrorCodeValue> = {
 };
 
 /** A rejection of the plugin as our error, with the answer's HTTP status when there was one. */
-export function transferError(error: unknown): FileTransferError {
-  if (error instanceof FileTransferError) return error;
+export function toTransferError(error: unknown): PlatformError {
+  if (isPortFailure(error, 'fileTransfer')) return error;
   const fields =
     typeof error === 'object' && error !== null ? (error as { code?: unknown; data?: unknown }) : {};
   const data =
@@ -46,7 +46,7 @@ export function transferError(error: unknown): FileTransferError {
     (typeof fields.code === 'string' ? pluginCodes[fields.code] : undefined) ??
     FileTransferErrorCode.connection;
   const status = typeof data.httpStatus === 'number' ? data.httpStatus : undefined;
-  return new FileTransferError(code, errorMessage(error), status);
+  return transferError(code, errorMessage(error), { httpStatus: status });
 }
 
 /**
@@ -70,21 +70,20 @@ export function createNativeFileTransfer({
         await plugin.downloadFile({ url, path: await nativeUri(targetPath), headers, progress: false });
         return { path: targetPath };
       } catch (error) {
-        throw transferError(error);
+        throw toTransferError(error);
       }
     },
 
     async upload(options) {
       const { url, signal, onProgress } = options;
-      if (signal?.aborted)
-        throw new FileTransferError(FileTransferErrorCode.aborted, 'aborted before sending');
+      if (signal?.aborted) throw transferError(FileTransferErrorCode.aborted, 'aborted before sending');
       const ownName = options.filePath.slice(options.filePath.lastIndexOf('/') + 1);
       if (ownName !== options.fileName) {
         const message =
           `cannot send ${options.filePath} as "${options.fileName}": ` +
           `the phone's upload names the part after the file itself ("${ownName}")`;
         log(`upload refused: ${message}`);
-        throw new FileTransferError(FileTransferErrorCode.fileNotFound, message);
+        throw transferError(FileTransferErrorCode.fileNotFound, message);
       }
       let listener: PluginListenerHandle | undefined;
       let onAbort: (() => void) | undefined;
@@ -99,7 +98,7 @@ export function createNativeFileTransfer({
           });
         }
         const aborted = new Promise<never>((_resolve, reject) => {
-          onAbort = () => reject(new FileTransferError(FileTransferErrorCode.aborted, 'aborted'));
+          onAbort = () => reject(transferError(FileTransferErrorCode.aborted, 'aborted'));
           signal?.addEventListener('abort', onAbort, { once: true });
         });
         const sending = plugin.uploadFile({
@@ -117,11 +116,9 @@ export function createNativeFileTransfer({
         const httpStatus = Number(result.responseCode);
         const body = result.response ?? '';
         if (!(httpStatus >= 200 && httpStatus <= 299)) {
-          throw new FileTransferError(
-            FileTransferErrorCode.connection,
-            `answered ${result.responseCode}`,
+          throw transferError(FileTransferErrorCode.connection, `answered ${result.responseCode}`, {
             httpStatus,
-          );
+          });
         }
         const answer: UploadAnswer = {
           bytesSent: result.bytesSent,
@@ -131,7 +128,7 @@ export function createNativeFileTransfer({
         };
         return answer;
       } catch (error) {
-        throw transferError(error);
+        throw toTransferError(error);
       } finally {
         if (onAbort) signal?.removeEventListener('abort', onAbort);
         await listener?.remove();

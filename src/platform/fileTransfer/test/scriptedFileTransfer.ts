@@ -1,6 +1,7 @@
+import type { PlatformError } from '../../errors';
 import {
-  FileTransferError,
   FileTransferErrorCode,
+  transferError,
   type DownloadOptions,
   type FileTransfer,
   type FileTransferErrorCodeValue,
@@ -61,8 +62,8 @@ function at<T>(list: readonly T[], index: number, what: string): T {
 export function createScriptedFileTransfer(): ScriptedFileTransfer {
   const downloads: PendingDownload[] = [];
   const uploads: PendingUpload[] = [];
-  const failure = (code: FileTransferErrorCodeValue, httpStatus?: number): FileTransferError =>
-    new FileTransferError(code, `scripted failure ${code}`, httpStatus);
+  const failure = (code: FileTransferErrorCodeValue, httpStatus?: number): PlatformError =>
+    transferError(code, `scripted failure ${code}`, { httpStatus });
 
   return {
     downloads,

@@ -1,3 +1,4 @@
+import { BugIndicatingError } from '../../errors';
 import type { FieldRules, FormValidation, FormValidator } from '../formValidation';
 import './forms.css';
 
@@ -22,7 +23,7 @@ export function createDomFormValidation(document: Document): FormValidation {
   return {
     attach({ formId, fields }): FormValidator {
       const form = document.getElementById(formId);
-      if (!(form instanceof HTMLFormElement)) throw new Error(`"${formId}" is not a form`);
+      if (!(form instanceof HTMLFormElement)) throw new BugIndicatingError(`"${formId}" is not a form`);
       // The browser's own checks would show their own messages; ours are the ones shown.
       form.noValidate = true;
       const states = fields.map(({ fieldId, rules }): FieldState => {
@@ -32,7 +33,7 @@ export function createDomFormValidation(document: Document): FormValidation {
           field instanceof HTMLTextAreaElement ||
           field instanceof HTMLSelectElement
         )) {
-          throw new Error(`"${fieldId}" is not a form field`);
+          throw new BugIndicatingError(`"${fieldId}" is not a form field`);
         }
         return { field, rules, failed: false, failedOnce: false, watched: false };
       });

@@ -1,4 +1,4 @@
-import { HttpFailure, type HttpClient } from '../http';
+import { httpFailure, type HttpClient } from '../http';
 import { errorMessage } from '../../errors';
 
 /** HTTP through the page's `fetch`; cookies of the page's origin go along. */
@@ -16,14 +16,14 @@ export function createBrowserHttpClient(fetchImpl: typeof fetch): HttpClient {
           cache: 'no-store',
         });
       } catch (error) {
-        if (request.signal?.aborted) throw new HttpFailure('aborted', 'request aborted');
-        throw new HttpFailure('network', errorMessage(error));
+        if (request.signal?.aborted) throw httpFailure('cancelled', 'request aborted');
+        throw httpFailure('failed', errorMessage(error));
       }
       try {
         return { status: response.status, bodyText: await response.text() };
       } catch (error) {
-        if (request.signal?.aborted) throw new HttpFailure('aborted', 'request aborted');
-        throw new HttpFailure('network', errorMessage(error));
+        if (request.signal?.aborted) throw httpFailure('cancelled', 'request aborted');
+        throw httpFailure('failed', errorMessage(error));
       }
     },
   };

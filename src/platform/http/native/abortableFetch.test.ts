@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpFailure } from '../http';
+import { httpFailure } from '../http';
 import { createBrowserHttpClient } from '../browser/browserHttp';
 import { abortableFetch } from './abortableFetch';
 
@@ -16,7 +16,7 @@ describe('requests on the phone', () => {
       signal: controller.signal,
     });
     controller.abort();
-    await expect(sending).rejects.toEqual(new HttpFailure('aborted', 'request aborted'));
+    await expect(sending).rejects.toEqual(httpFailure('cancelled', 'request aborted'));
   });
 
   it('pass answers and failures through unchanged', async () => {
@@ -35,7 +35,8 @@ describe('requests on the phone', () => {
     await expect(
       http.send({ method: 'GET', url: 'https://service.example/down', headers: {} }),
     ).rejects.toMatchObject({
-      kind: 'network',
+      kind: 'failed',
+      detail: { port: 'http' },
     });
   });
 });

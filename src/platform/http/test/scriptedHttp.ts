@@ -1,4 +1,4 @@
-import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import { httpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 
 /** A scripted outcome: an answer with a status, or no answer at all. */
 export type ScriptedAnswer = { status: number; body?: string } | { failure: 'network'; message?: string };
@@ -39,12 +39,12 @@ export function createScriptedHttp(): ScriptedHttp {
           return settled;
         },
         answer: (status, body = '') => end(() => resolve({ status, bodyText: body })),
-        failNetwork: (message = 'no connection') => end(() => reject(new HttpFailure('network', message))),
+        failNetwork: (message = 'no connection') => end(() => reject(httpFailure('failed', message))),
       };
       exchanges.push(exchange);
-      if (request.signal?.aborted) end(() => reject(new HttpFailure('aborted', 'request aborted')));
+      if (request.signal?.aborted) end(() => reject(httpFailure('cancelled', 'request aborted')));
       request.signal?.addEventListener('abort', () =>
-        end(() => reject(new HttpFailure('aborted', 'request aborted'))),
+        end(() => reject(httpFailure('cancelled', 'request aborted'))),
       );
       const scripted = queue.shift();
       if (!scripted) return;

@@ -1,5 +1,4 @@
-import { PlatformError } from '../../errors';
-import type { MapLoadSteps, MapService } from '../map';
+import { mapError, type MapLoadSteps, type MapService } from '../map';
 import type { LeafletMapServiceOptions } from './leafletMap';
 
 /**
@@ -21,12 +20,12 @@ export function createLazyMapService(options: LeafletMapServiceOptions): MapServ
         (error: unknown) => {
           // A later showing tries again.
           loading = null;
-          steps.onFailure(new PlatformError('unavailable', `map engine not loaded: ${String(error)}`));
+          steps.onFailure(mapError('unavailable', `map engine not loaded: ${String(error)}`));
         },
       );
     },
     createMap(mapOptions) {
-      if (!engine) throw new PlatformError('unavailable', 'the map engine is not loaded yet');
+      if (!engine) throw mapError('unavailable', 'the map engine is not loaded yet');
       return engine.createMap(mapOptions);
     },
   };

@@ -1,13 +1,14 @@
-import { PlatformError, toDisposable, type Disposable } from '../../errors';
-import type {
-  ControlCorner,
-  LatLng,
-  MapMarker,
-  MapPicture,
-  MapService,
-  MapView,
-  MapViewOptions,
-  MarkerOptions,
+import { toDisposable, type Disposable } from '../../errors';
+import {
+  mapError,
+  type ControlCorner,
+  type LatLng,
+  type MapMarker,
+  type MapPicture,
+  type MapService,
+  type MapView,
+  type MapViewOptions,
+  type MarkerOptions,
 } from '../../map/map';
 
 export interface FakeMarker extends MapMarker {
@@ -65,7 +66,7 @@ export function createFakeMaps(): FakeMaps {
     failCreation: (reason) => (failure = reason),
     load: ({ onLoaded }) => onLoaded(),
     createMap(options) {
-      if (failure !== null) throw new PlatformError('unavailable', failure);
+      if (failure !== null) throw mapError('unavailable', failure);
       let center = options.center;
       let zoom = options.zoom;
       let resizes = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PositionFailure } from '../position';
+import type { PlatformError } from '../../errors';
 import { createBrowserGeolocation, type BrowserGeolocation } from './browserPosition';
 
 const options = { maximumAge: 30000, timeout: 10000, enableHighAccuracy: true };
@@ -30,9 +30,9 @@ describe('watch', () => {
     const [active] = watches;
     active?.success({ coords: { latitude: -33.45, longitude: -70.66, accuracy: 12 } } as GeolocationPosition);
     active?.failure?.({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
-    expect(seen).toEqual([
+    expect(seen).toMatchObject([
       { latitude: -33.45, longitude: -70.66 },
-      { code: 3, message: 'Timeout expired' },
+      { kind: 'timeout', message: 'Timeout expired', detail: { port: 'position', code: 3 } },
     ]);
 
     watch.dispose();
@@ -42,7 +42,7 @@ describe('watch', () => {
 
   it('without geolocation fails once, later, with code 2; not after an early dispose', async () => {
     const geolocation = createBrowserGeolocation(undefined);
-    const failures: PositionFailure[] = [];
+    const failures: PlatformError[] = [];
     geolocation.watch(
       options,
       () => {},
@@ -58,6 +58,6 @@ describe('watch', () => {
     expect(failures).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(failures).toHaveLength(1);
-    expect(failures[0]?.code).toBe(2);
+    expect(failures[0]).toMatchObject({ kind: 'unavailable', detail: { code: 2 } });
   });
 });

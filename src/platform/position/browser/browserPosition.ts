@@ -1,5 +1,5 @@
 import { toDisposable } from '../../errors';
-import type { Geolocation } from '../position';
+import { positionError, type Geolocation } from '../position';
 
 export type BrowserGeolocation = Pick<globalThis.Geolocation, 'watchPosition' | 'clearWatch'>;
 
@@ -11,14 +11,14 @@ export function createBrowserGeolocation(geolocation: BrowserGeolocation | undef
         let disposed = false;
         // Asynchronous like a real failure, so callers see the same order of events.
         void Promise.resolve().then(() => {
-          if (!disposed) onError({ code: 2, message: 'geolocation is not available in this browser' });
+          if (!disposed) onError(positionError(2, 'geolocation is not available in this browser'));
         });
         return toDisposable(() => (disposed = true));
       }
       const id = geolocation.watchPosition(
         (position) =>
           onPosition({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
-        (error) => onError({ code: error.code, message: error.message }),
+        (error) => onError(positionError(error.code, error.message)),
         {
           maximumAge: options.maximumAge,
           timeout: options.timeout,

@@ -6,7 +6,8 @@ import type {
   WatchPositionCallback,
 } from '@capacitor/geolocation';
 import { describe, expect, it } from 'vitest';
-import type { Coordinates, PositionFailure } from '../position';
+import type { PlatformError } from '../../errors';
+import type { Coordinates } from '../position';
 import { createNativeGeolocation, type NativeGeolocationPlugin } from './nativePosition';
 
 function fakePlugin() {
@@ -40,17 +41,17 @@ function fakePlugin() {
 
 describe('native position', () => {
   it.each([
-    { plugin: 'OS-PLUG-GLOC-0003', code: 1 },
-    { plugin: 'OS-PLUG-GLOC-0009', code: 1 },
-    { plugin: 'OS-PLUG-GLOC-0010', code: 3 },
-    { plugin: 'OS-PLUG-GLOC-0007', code: 2 },
-    { plugin: 'OS-PLUG-GLOC-0002', code: 2 },
+    { plugin: 'OS-PLUG-GLOC-0003', code: 1, kind: 'denied' },
+    { plugin: 'OS-PLUG-GLOC-0009', code: 1, kind: 'denied' },
+    { plugin: 'OS-PLUG-GLOC-0010', code: 3, kind: 'timeout' },
+    { plugin: 'OS-PLUG-GLOC-0007', code: 2, kind: 'unavailable' },
+    { plugin: 'OS-PLUG-GLOC-0002', code: 2, kind: 'unavailable' },
   ])(
-    'gives fixes as coordinates and $plugin as code $code, until stopped',
-    async ({ plugin: pluginCode, code }) => {
+    'gives fixes as coordinates and $plugin as code $code ($kind), until stopped',
+    async ({ plugin: pluginCode, code, kind }) => {
       const fake = fakePlugin();
       const fixes: Coordinates[] = [];
-      const failures: PositionFailure[] = [];
+      const failures: PlatformError[] = [];
       const watch = createNativeGeolocation(fake.plugin).watch(
         { maximumAge: 1000, timeout: 5000, enableHighAccuracy: true },
         (coords) => fixes.push(coords),
@@ -63,7 +64,7 @@ describe('native position', () => {
       fake.send(fake.fix(1, 1));
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(fixes).toEqual([{ latitude: 4.6, longitude: -74.1 }]);
-      expect(failures).toEqual([{ code, message: 'no fix' }]);
+      expect(failures).toMatchObject([{ kind, message: 'no fix', detail: { port: 'position', code } }]);
       expect(fake.asked).toEqual([{ maximumAge: 1000, timeout: 5000, enableHighAccuracy: true }]);
       expect(fake.cleared).toEqual(['watch-1']);
     },

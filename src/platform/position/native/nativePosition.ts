@@ -1,6 +1,7 @@
 import type { GeolocationPlugin, Position } from '@capacitor/geolocation';
 import { toDisposable } from '../../errors';
-import type { Geolocation, PositionFailure } from '../position';
+import { positionError, type Geolocation } from '../position';
+import type { PlatformError } from '../../errors';
 
 export type NativeGeolocationPlugin = Pick<GeolocationPlugin, 'watchPosition' | 'clearWatch'>;
 
@@ -9,13 +10,13 @@ const deniedCodes = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008', 'OS-PLUG-
 const timeoutCodes = new Set(['OS-PLUG-GLOC-0010']);
 
 /** A failure of the plugin with the codes of a web view's position errors (1 denied, 2 unavailable, 3 time-out). */
-export function positionFailure(error: unknown): PositionFailure {
+export function positionFailure(error: unknown): PlatformError {
   const fields =
     typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
   const pluginCode = typeof fields.code === 'string' ? fields.code : '';
   const message = typeof fields.message === 'string' ? fields.message : String(error);
   const code = deniedCodes.has(pluginCode) ? 1 : timeoutCodes.has(pluginCode) ? 3 : 2;
-  return { code, message };
+  return positionError(code, message);
 }
 
 /** The phone's position by its own location services. */

@@ -1,7 +1,12 @@
 import { toDisposable } from '../../errors';
-import type { Coordinates, Geolocation, PositionFailure, WatchOptions } from '../../position/position';
+import {
+  positionError,
+  type Coordinates,
+  type Geolocation,
+  type WatchOptions,
+} from '../../position/position';
 
-export type ScriptedReading = { position: Coordinates } | { failure: PositionFailure };
+export type ScriptedReading = { position: Coordinates } | { failure: { code: number; message: string } };
 
 export interface ScriptedGeolocation extends Geolocation {
   /** Queues the answers of the next watches; a watch finding none fails with code 2. */
@@ -31,7 +36,7 @@ export function createScriptedGeolocation(): ScriptedGeolocation {
       setTimeout(() => {
         if (stopped) return;
         if ('position' in reading) onPosition(reading.position);
-        else onError(reading.failure);
+        else onError(positionError(reading.failure.code, reading.failure.message));
       }, 0);
       return toDisposable(() => {
         stopped = true;

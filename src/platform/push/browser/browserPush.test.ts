@@ -13,7 +13,10 @@ describe('browser push', () => {
   it('register rejects with the status text', async () => {
     const { push } = setUp();
     push.init({ senderNumber: '123456789012', appCode: 'ABCDE-12345' });
-    await expect(push.register()).rejects.toBe('no push service in this browser');
+    await expect(push.register()).rejects.toMatchObject({
+      kind: 'unavailable',
+      message: 'no push service in this browser',
+    });
   });
 
   it('delivers to the installed handler, holding earlier notifications until init', () => {

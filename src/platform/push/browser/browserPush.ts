@@ -1,4 +1,4 @@
-import type { PushNotification, PushService } from '../push';
+import { pushError, type PushNotification, type PushService } from '../push';
 
 export interface BrowserPushOptions {
   log: (message: string) => void;
@@ -38,7 +38,7 @@ export function createBrowserPush({ log }: BrowserPushOptions): BrowserPush {
       flush();
     },
     register() {
-      return Promise.reject(noPushStatus);
+      return Promise.reject(pushError('unavailable', noPushStatus));
     },
     deliver(notification) {
       held.push(notification);

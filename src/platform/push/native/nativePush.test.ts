@@ -55,18 +55,27 @@ describe('native push', () => {
       case: 'permission refused',
       permission: 'denied' as const,
       registration: {},
+      kind: 'denied',
       status: 'notifications not allowed (denied)',
     },
     {
       case: 'registration failed',
       permission: 'granted' as const,
       registration: { error: 'SERVICE_NOT_AVAILABLE' },
+      kind: 'failed',
       status: 'SERVICE_NOT_AVAILABLE',
     },
-  ])('rejects with the status text when $case', async ({ permission, registration, status }) => {
-    const { plugin } = fakePlugin({ permission, registration });
-    await expect(createNativePush(plugin, () => {}, true).register()).rejects.toBe(status);
-  });
+  ])(
+    'rejects as $kind with the status text when $case',
+    async ({ permission, registration, kind, status }) => {
+      const { plugin } = fakePlugin({ permission, registration });
+      await expect(createNativePush(plugin, () => {}, true).register()).rejects.toMatchObject({
+        kind,
+        message: status,
+        detail: { port: 'push' },
+      });
+    },
+  );
 
   it('delivers received and tapped notifications once initialised, holding them until a handler is there', () => {
     const { plugin, raise } = fakePlugin({});
@@ -91,7 +100,7 @@ describe('native push', () => {
     const push = createNativePush(plugin, (line) => logged.push(line), false);
     push.onNotification(() => {});
     push.init({ senderNumber: '1', appCode: '2' });
-    await expect(push.register()).rejects.toBe(pushNotBuiltStatus);
+    await expect(push.register()).rejects.toMatchObject({ kind: 'unavailable', message: pushNotBuiltStatus });
     expect(calls).toEqual([]);
     expect(logged).toEqual([]);
   });

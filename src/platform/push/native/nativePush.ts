@@ -1,6 +1,6 @@
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { errorMessage } from '../../errors';
-import type { PushNotification, PushService } from '../push';
+import { pushError, type PushNotification, type PushService } from '../push';
 import { pushBuiltIn } from './pushBuiltIn';
 
 export type NativePushPlugin = Pick<
@@ -8,7 +8,7 @@ export type NativePushPlugin = Pick<
   'addListener' | 'requestPermissions' | 'register'
 >;
 
-/** The status text register() rejects with when the shell was built without push. */
+/** The status register() rejects with, as unavailable, when the shell was built without push. */
 export const pushNotBuiltStatus =
   'push notifications are not built into this app (no push configuration file at sync)';
 
@@ -55,9 +55,9 @@ export function createNativePush(
     },
     async register() {
       const { receive: permission } = await plugin.requestPermissions();
-      if (permission !== 'granted') throw `notifications not allowed (${permission})`;
+      if (permission !== 'granted') throw pushError('denied', `notifications not allowed (${permission})`);
       let settle:
-        { resolve: (token: { token: string }) => void; reject: (status: string) => void } | undefined;
+        { resolve: (token: { token: string }) => void; reject: (status: unknown) => void } | undefined;
       const answer = new Promise<{ token: string }>((resolve, reject) => (settle = { resolve, reject }));
       const handles = await Promise.all([
         plugin.addListener('registration', ({ value }) => settle?.resolve({ token: value })),
@@ -67,7 +67,7 @@ export function createNativePush(
         await plugin.register();
         return await answer;
       } catch (error) {
-        throw typeof error === 'string' ? error : errorMessage(error);
+        throw pushError('failed', typeof error === 'string' ? error : errorMessage(error));
       } finally {
         for (const handle of handles) void handle.remove();
       }
@@ -83,6 +83,6 @@ function createUnbuiltPush(): PushService {
   return {
     onNotification: () => undefined,
     init: () => undefined,
-    register: () => Promise.reject(pushNotBuiltStatus),
+    register: () => Promise.reject(pushError('unavailable', pushNotBuiltStatus)),
   };
 }

@@ -1,4 +1,4 @@
-import type { PushNotification, PushService } from '../../push/push';
+import { pushError, type PushNotification, type PushService } from '../../push/push';
 
 export interface FakePush extends PushService {
   calls: string[];
@@ -16,7 +16,7 @@ export function createFakePush(): FakePush {
     init: ({ senderNumber, appCode }) => push.calls.push(`init ${senderNumber} ${appCode}`),
     register: () => {
       push.calls.push('register');
-      return Promise.reject(new Error('no push service here'));
+      return Promise.reject(pushError('unavailable', 'no push service here'));
     },
     deliver: (notification) => handler?.(notification),
   };

@@ -1,4 +1,4 @@
-import { toDisposable, type Disposable } from '../../errors';
+import { BugIndicatingError, toDisposable, type Disposable } from '../../errors';
 import type { Timers } from '../../timers';
 import type {
   LoadingIndicator,
@@ -90,7 +90,7 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
 
   function element(id: string): HTMLElement {
     const found = document.getElementById(id);
-    if (!found) throw new Error(`no element with id "${id}" in the document`);
+    if (!found) throw new BugIndicatingError(`no element with id "${id}" in the document`);
     return found;
   }
 

@@ -1,3 +1,4 @@
+import { BugIndicatingError } from '../../errors';
 import type { ScreenWidgets } from '../screens';
 
 /**
@@ -18,13 +19,13 @@ export function createDomWidgets(document: Document): ScreenWidgets {
 
   function select(switchId: string): HTMLSelectElement {
     const found = document.getElementById(switchId);
-    if (!(found instanceof HTMLSelectElement)) throw new Error(`"${switchId}" is not a switch`);
+    if (!(found instanceof HTMLSelectElement)) throw new BugIndicatingError(`"${switchId}" is not a switch`);
     return found;
   }
 
   function byId(id: string): HTMLElement {
     const found = document.getElementById(id);
-    if (!found) throw new Error(`no element with id "${id}" in the document`);
+    if (!found) throw new BugIndicatingError(`no element with id "${id}" in the document`);
     return found;
   }
 

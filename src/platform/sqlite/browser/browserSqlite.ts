@@ -1,4 +1,10 @@
-import type { OpenDatabaseOptions, SqlConnection, SqliteDatabases, StepOutcome } from '../sqlite';
+import {
+  sqliteFailure,
+  type OpenDatabaseOptions,
+  type SqlConnection,
+  type SqliteDatabases,
+  type StepOutcome,
+} from '../sqlite';
 import type { PageMessage, WorkerMessage } from './workerProtocol';
 import { errorMessage } from '../../errors';
 
@@ -40,7 +46,7 @@ export function createBrowserSqliteDatabases(options: BrowserSqliteOptions): Sql
   let persistenceAsked = false;
 
   const breakAll = (reason: string) => {
-    broken = new Error(reason);
+    broken = sqliteFailure(reason);
     for (const request of pending.values()) request.reject(broken);
     pending.clear();
   };
@@ -56,7 +62,7 @@ export function createBrowserSqliteDatabases(options: BrowserSqliteOptions): Sql
         return;
       }
       pending.delete(message.requestId);
-      if (message.kind === 'failed') request.reject(new Error(message.error));
+      if (message.kind === 'failed') request.reject(sqliteFailure(message.error));
       else request.resolve(message);
     };
     started.onerror = (event) => {
@@ -91,7 +97,7 @@ export function createBrowserSqliteDatabases(options: BrowserSqliteOptions): Sql
         async runSteps(steps): Promise<StepOutcome[]> {
           const answer = await send({ kind: 'run', name, steps }, log);
           if (answer.kind !== 'ran')
-            throw new Error(`unexpected answer ${answer.kind} from the database worker`);
+            throw sqliteFailure(`unexpected answer ${answer.kind} from the database worker`);
           return answer.outcomes;
         },
       };

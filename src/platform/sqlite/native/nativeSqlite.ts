@@ -9,7 +9,7 @@ import type {
   StepOutcome,
   TransactionStep,
 } from '../sqlite';
-import { checkStepOrder, failStep, type OpenDatabaseOptions } from '../sqlite';
+import { asSqliteCall, checkStepOrder, failStep, type OpenDatabaseOptions } from '../sqlite';
 
 /** The calls of the native SQLite plugin this adapter makes. */
 export type NativeSqlitePlugin = Pick<
@@ -53,38 +53,40 @@ export function pluginDatabaseName(fileName: string): { database: string; file: 
 export function createNativeSqliteDatabases(options: NativeSqliteOptions) {
   const { plugin } = options;
   return {
-    async open({ name, log = () => {} }: OpenDatabaseOptions): Promise<SqlConnection> {
-      const { database, file } = pluginDatabaseName(name);
-      if (await releaseLeftConnection(plugin, database)) {
-        log(`Closed the connection to ${name} an earlier start of the page left open`);
-      }
-      if (!(await plugin.isDatabase({ database })).result) {
-        log(`No ${name} on this device yet; installing the shipped copy`);
-        await plugin.copyFromAssets({ overwrite: false });
-      }
-      const first = await tryOpen(plugin, database);
-      if (first === null) {
-        log(`Opened ${name}; quick check ok`);
-        return new NativeSqliteConnection(plugin, database);
-      }
-      log(`${name} is damaged: ${first}`);
-      const asideName = `${name}.damaged-${new Date(options.now()).toISOString().replace(/[:.]/g, '-')}`;
-      try {
-        await options.keepAside(file, asideName);
-      } catch (error) {
-        throw new Error(
-          `${name} is damaged and could not be kept aside, so it was left in place: ${errorMessage(error)}`,
-        );
-      }
-      log(`Kept the damaged ${name} aside as ${asideName}`);
-      await plugin.deleteDatabase({ database }).catch(() => undefined);
-      await plugin.copyFromAssets({ overwrite: true });
-      const fresh = await tryOpen(plugin, database);
-      if (fresh !== null) throw new Error(`The fresh copy of ${name} fails too: ${fresh}`);
-      log(`Opened a fresh copy of ${name}`);
-      return new NativeSqliteConnection(plugin, database);
-    },
+    open: (asked: OpenDatabaseOptions): Promise<SqlConnection> => asSqliteCall(() => openDatabase(asked)),
   };
+
+  async function openDatabase({ name, log = () => {} }: OpenDatabaseOptions): Promise<SqlConnection> {
+    const { database, file } = pluginDatabaseName(name);
+    if (await releaseLeftConnection(plugin, database)) {
+      log(`Closed the connection to ${name} an earlier start of the page left open`);
+    }
+    if (!(await plugin.isDatabase({ database })).result) {
+      log(`No ${name} on this device yet; installing the shipped copy`);
+      await plugin.copyFromAssets({ overwrite: false });
+    }
+    const first = await tryOpen(plugin, database);
+    if (first === null) {
+      log(`Opened ${name}; quick check ok`);
+      return new NativeSqliteConnection(plugin, database);
+    }
+    log(`${name} is damaged: ${first}`);
+    const asideName = `${name}.damaged-${new Date(options.now()).toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      await options.keepAside(file, asideName);
+    } catch (error) {
+      throw new Error(
+        `${name} is damaged and could not be kept aside, so it was left in place: ${errorMessage(error)}`,
+      );
+    }
+    log(`Kept the damaged ${name} aside as ${asideName}`);
+    await plugin.deleteDatabase({ database }).catch(() => undefined);
+    await plugin.copyFromAssets({ overwrite: true });
+    const fresh = await tryOpen(plugin, database);
+    if (fresh !== null) throw new Error(`The fresh copy of ${name} fails too: ${fresh}`);
+    log(`Opened a fresh copy of ${name}`);
+    return new NativeSqliteConnection(plugin, database);
+  }
 }
 
 /**
@@ -159,7 +161,7 @@ export class NativeSqliteConnection implements SqlConnection {
   ) {}
 
   runSteps(steps: TransactionStep[]): Promise<StepOutcome[]> {
-    const run = this.queue.then(() => this.runAll(steps));
+    const run = this.queue.then(() => asSqliteCall(() => this.runAll(steps)));
     this.queue = run.catch(() => undefined);
     return run;
   }

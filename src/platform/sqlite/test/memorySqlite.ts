@@ -4,7 +4,13 @@ import { fileURLToPath } from 'node:url';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createDatabaseBytes, deserializeDatabase } from '../databaseBytes';
 import { openDatabaseFile, type DatabaseFileStore } from '../openDatabaseFile';
-import type { OpenDatabaseOptions, SqlConnection, SqliteDatabases } from '../sqlite';
+import {
+  asSqliteCall,
+  sqliteFailure,
+  type OpenDatabaseOptions,
+  type SqlConnection,
+  type SqliteDatabases,
+} from '../sqlite';
 import { SqliteEngine } from '../sqliteEngine';
 
 const defaultSchemaFile = path.resolve(
@@ -70,36 +76,37 @@ export function createMemorySqliteDatabases(options: MemorySqliteOptions = {}): 
   return {
     files,
     keptAside,
-    async open({ name, log }: OpenDatabaseOptions): Promise<SqlConnection> {
-      const sqlite3 = await loadSqlite();
-      if (openDatabases.has(name)) throw new Error(`${name} is already open`);
-      const db = await openDatabaseFile({
-        name,
-        files: store,
-        openFile: (fileName) => deserializeDatabase(sqlite3, store.read(fileName)),
-        loadShipped: async () => {
-          shipped ??= createDatabaseBytes(
-            sqlite3,
-            readFileSync(options.schemaFile ?? defaultSchemaFile, 'utf8'),
-          );
-          return shipped;
-        },
-        now: options.now ?? Date.now,
-        log: log ?? (() => {}),
-      });
-      const engine = new SqliteEngine(sqlite3, db);
-      const closed = { value: false };
-      openDatabases.set(name, { sqlite3, db, engine, closed });
-      return {
-        // Steps are cloned as a worker message would be, so no caller can rely on sharing them.
-        runSteps: async (steps) => {
-          const copy = structuredClone(steps);
-          await Promise.resolve();
-          if (closed.value) throw new Error(`${name} is closed`);
-          return engine.runSteps(copy);
-        },
-      };
-    },
+    open: ({ name, log }: OpenDatabaseOptions): Promise<SqlConnection> =>
+      asSqliteCall(async () => {
+        const sqlite3 = await loadSqlite();
+        if (openDatabases.has(name)) throw sqliteFailure(`${name} is already open`);
+        const db = await openDatabaseFile({
+          name,
+          files: store,
+          openFile: (fileName) => deserializeDatabase(sqlite3, store.read(fileName)),
+          loadShipped: async () => {
+            shipped ??= createDatabaseBytes(
+              sqlite3,
+              readFileSync(options.schemaFile ?? defaultSchemaFile, 'utf8'),
+            );
+            return shipped;
+          },
+          now: options.now ?? Date.now,
+          log: log ?? (() => {}),
+        });
+        const engine = new SqliteEngine(sqlite3, db);
+        const closed = { value: false };
+        openDatabases.set(name, { sqlite3, db, engine, closed });
+        return {
+          // Steps are cloned as a worker message would be, so no caller can rely on sharing them.
+          runSteps: async (steps) => {
+            const copy = structuredClone(steps);
+            await Promise.resolve();
+            if (closed.value) throw sqliteFailure(`${name} is closed`);
+            return engine.runSteps(copy);
+          },
+        };
+      }),
     closeAndSave(name) {
       const entry = openDatabases.get(name);
       if (!entry) throw new Error(`${name} is not open`);
