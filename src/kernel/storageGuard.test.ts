@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isShown, settle, startedApp, visibleText } from '../app/test/startedApp';
-import { minimumFreeBytes, storageAtRisk, storageWarningText } from './storageGuard';
+import { FileErrorCode, fileError } from '../platform/fileSystem/fileSystem';
+import { sqliteFailure } from '../platform/sqlite/sqlite';
+import { isOutOfSpace, minimumFreeBytes, storageAtRisk, storageWarningText } from './storageGuard';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -59,5 +61,22 @@ describe('persistent storage at start-up', () => {
     await settle(2);
     expect(platform.storage.calls).toEqual([]);
     expect(isShown('storageWarning')).toBe(false);
+  });
+});
+
+describe('a write that failed for lack of room', () => {
+  it.each<[string, unknown, boolean]>([
+    ['the file system quota code', fileError(FileErrorCode.quotaExceeded, 'full'), true],
+    ['another file system code', fileError(FileErrorCode.notFound, 'gone'), false],
+    ['the database full', sqliteFailure('SQLITE_FULL: database or disk is full'), true],
+    [
+      'the browser quota, as a cause',
+      new Error('commit failed', { cause: new DOMException('x', 'QuotaExceededError') }),
+      true,
+    ],
+    ['a constraint', sqliteFailure('SQLITE_CONSTRAINT: UNIQUE constraint failed'), false],
+    ['a bare text', 'no room', false],
+  ])('%s', (_name, error, expected) => {
+    expect(isOutOfSpace(error)).toBe(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { FileErrorCode, fileErrorCode } from '../platform/fileSystem/fileSystem';
 import type { StorageEstimate } from '../platform/storage/storage';
 import type { App } from './app';
 import { setShown, setText } from './dom';
@@ -38,4 +39,25 @@ export async function guardStorage(app: App): Promise<void> {
   } catch (error) {
     app.log(`storage: could not ask for persistent storage: ${String(error)}`);
   }
+}
+
+/**
+ * Whether a failed write failed for lack of room: the file system's quota code, or the database's
+ * full-disk and quota errors (as the engine words them, also when they come as a failure's cause).
+ */
+export function isOutOfSpace(error: unknown): boolean {
+  for (let seen: unknown = error, depth = 0; seen !== undefined && depth < 4; depth++) {
+    if (fileErrorCode(seen) === FileErrorCode.quotaExceeded) return true;
+    const text = seen instanceof Error ? `${seen.name} ${seen.message}` : String(seen);
+    if (/QuotaExceeded|SQLITE_FULL|database or disk is full|exceed(s|ed)? its (storage )?quota/i.test(text))
+      return true;
+    seen = seen instanceof Error ? seen.cause : undefined;
+  }
+  return false;
+}
+
+/** Shows the menu's warning after a write failed for lack of room, whatever the last estimate said. */
+export function showStorageFull(app: App): void {
+  setText(app.platform.document, 'storageWarning', storageWarningText);
+  setShown(app.platform.document, 'storageWarning', true);
 }
