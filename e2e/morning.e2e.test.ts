@@ -16,7 +16,14 @@ const alerts = (page: Page) =>
 
 describe('the working day begins', () => {
   it('logs in, offers the download, downloads the day and lands on the welcome screen', async () => {
-    const page = await open();
+    const { page } = await harness.newPage();
+    // What the browser accepts by itself is enough for the service to compress the app and the day.
+    const encodings = new Map<string, string | null>();
+    page.on('response', (response) => {
+      const name = new URL(response.url()).pathname.split('/').pop() ?? '';
+      void response.headerValue('content-encoding').then((encoding) => encodings.set(name, encoding));
+    });
+    await page.goto(harness.baseUrl);
     const loadingTexts: string[] = [];
     await page.exposeFunction('noteLoading', (text: string) => loadingTexts.push(text));
     await page.evaluate(() => {
@@ -43,6 +50,16 @@ describe('the working day begins', () => {
         'Sincronizando Configuración de Campañas',
         'Sincronizando Visitas',
         'Sincronizando Configuración de Elementos',
+      ]),
+    );
+    const compressed = [...encodings].filter(([, encoding]) => encoding === 'br' || encoding === 'gzip');
+    expect(compressed.map(([name]) => name)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^main-.*\.js$/),
+        expect.stringMatching(/^sqlite\.worker-.*\.js$/),
+        'quorvelkorrim.db',
+        'syncStores.php',
+        'syncConfElem.php',
       ]),
     );
     const today = await page.evaluate(() => localStorage.getItem('lastSync'));

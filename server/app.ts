@@ -17,6 +17,7 @@ import { maxPhotoBytes, preparePhotoFolder } from './photos';
 import { defaultQuotas, Quotas, type QuotaSettings } from './quotas';
 import { publicOriginOf } from './publicOrigin';
 import { keepQueryUnread, refuseLongQueries } from './query';
+import { registerCompression } from './compression';
 import { registerResponseHeaders } from './responseHeaders';
 import { refuse, type ServiceContext } from './routes/context';
 import { registerCommentRoutes } from './routes/comments';
@@ -190,6 +191,8 @@ async function serverOn(
     limits: { fileSize: maxPhotoBytes, parts: 1 },
     throwFileSizeLimit: false,
   });
+
+  await registerCompression(server);
 
   server.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
