@@ -23,6 +23,10 @@ export interface BuildSettings {
   mapTileAttribution: string;
   /** Base address of an OSRM-compatible routing service. */
   routingUrl: string;
+  /** Routing requests of the route map in flight at once. */
+  routingRequestsAtOnce: number;
+  /** Photo transfers of one upload in flight at once. */
+  photoUploadsAtOnce: number;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -35,9 +39,19 @@ export const defaultBuildSettings: BuildSettings = {
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   mapTileAttribution: '&copy; OpenStreetMap contributors',
   routingUrl: 'https://router.project-osrm.org',
+  routingRequestsAtOnce: 4,
+  photoUploadsAtOnce: 3,
 };
 
-const environmentNames: Record<keyof BuildSettings, string> = {
+type TextSetting = {
+  [K in keyof BuildSettings]: BuildSettings[K] extends string ? K : never;
+}[keyof BuildSettings];
+type CountSetting = Exclude<keyof BuildSettings, TextSetting>;
+
+/** Requests at once beyond this gain nothing on a phone's link and start to be refused by the browser. */
+const mostAtOnce = 16;
+
+const environmentNames: Record<TextSetting, string> = {
   serviceOrigin: 'SERVICE_ORIGIN',
   sampleImagesUser: 'SAMPLE_IMAGES_USER',
   sampleImagesPassword: 'SAMPLE_IMAGES_PASSWORD',
@@ -49,11 +63,26 @@ const environmentNames: Record<keyof BuildSettings, string> = {
   routingUrl: 'ROUTING_URL',
 };
 
+const countEnvironmentNames: Record<CountSetting, string> = {
+  routingRequestsAtOnce: 'ROUTING_REQUESTS_AT_ONCE',
+  photoUploadsAtOnce: 'PHOTO_UPLOADS_AT_ONCE',
+};
+
 export function buildSettingsFromEnvironment(environment: Record<string, string | undefined>): BuildSettings {
   const settings = { ...defaultBuildSettings };
-  for (const key of Object.keys(environmentNames) as (keyof BuildSettings)[]) {
+  for (const key of Object.keys(environmentNames) as TextSetting[]) {
     const value = environment[environmentNames[key]];
     if (value !== undefined && value !== '') settings[key] = value;
+  }
+  for (const key of Object.keys(countEnvironmentNames) as CountSetting[]) {
+    const name = countEnvironmentNames[key];
+    const value = environment[name];
+    if (value === undefined || value === '') continue;
+    const count = Number(value);
+    if (!/^\d+$/.test(value) || count < 1 || count > mostAtOnce) {
+      throw new Error(`${name} must be a whole number from 1 to ${mostAtOnce}, not "${value}"`);
+    }
+    settings[key] = count;
   }
   return settings;
 }

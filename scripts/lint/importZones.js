@@ -104,14 +104,23 @@ const nativePlugin = /^@capacitor(-community)?\//;
 
 /**
  * The packages each zone's own code may import, as names or patterns; `types` may be imported only
- * for their types. Feature code, the kernel, data/, service/ and the composition use none: what they
- * need from a library comes through a platform contract.
+ * for their types. Feature code, the kernel, data/, service/ and the composition use none but the bound
+ * on work in flight (`p-limit`), which touches no device: what they need from a library otherwise
+ * comes through a platform contract.
  */
 function packagesOf(from) {
   switch (from.name) {
     case 'server':
       return {
-        values: ['fastify', '@fastify/multipart', '@fastify/static', 'better-sqlite3', 'pg', /^node:/],
+        values: [
+          'fastify',
+          '@fastify/compress',
+          '@fastify/multipart',
+          '@fastify/static',
+          'better-sqlite3',
+          'pg',
+          /^node:/,
+        ],
       };
     case 'entry':
       return { values: from.native ? [nativePlugin] : [] };
@@ -133,6 +142,9 @@ function packagesOf(from) {
       };
     case 'console':
       return { values: ['leaflet'] };
+    case 'feature':
+    case 'kernel':
+      return { values: ['p-limit'] };
     default:
       return { values: [] };
   }

@@ -96,6 +96,7 @@ describe('packages by zone', () => {
     ['src/features/day/x.ts', "import sqlite3InitModule from '@sqlite.org/sqlite-wasm';", 'package'],
     ['src/features/day/x.ts', "import Database from 'better-sqlite3';", 'package better-sqlite3'],
     ['src/features/day/x.ts', "import { readFileSync } from 'node:fs';", 'package node:fs'],
+    ['src/features/map/x.ts', "import pLimit from 'p-limit';", true],
     ['src/kernel/x.ts', "import { readFileSync } from 'fs';", 'package fs'],
     ['src/app/startup.ts', "import L from 'leaflet';", 'package leaflet'],
     // Each browser implementation has its own engine, and only that one.

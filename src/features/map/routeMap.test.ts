@@ -76,7 +76,7 @@ const infoLines = () =>
   [...(document.getElementById('dvMapInfo')?.children ?? [])].map((element) => element.textContent);
 
 describe('the route map', () => {
-  it('places the own position and every store with both coordinates, routes each at once and fits once', async () => {
+  it('places the own position and every store with both coordinates, routes each and fits once', async () => {
     const started = await onMap();
     const { map, app } = started;
     expect(map.options).toMatchObject({ center: { lat: 4.65, lng: -74.06 }, zoom: 14, zoomControl: true });
@@ -94,7 +94,7 @@ describe('the route map', () => {
       [{ lat: 4.65, lng: -74.06 }, ...map.markers.slice(1).map((m) => m.position())],
     ]);
 
-    // Every route was asked for before any answer came; lines are drawn as they arrive, in any order.
+    // Up to four routes are asked for before any answer comes; lines are drawn as they arrive, in any order.
     const requests = routeRequests(started);
     expect(requests.map((exchange) => exchange.request.url)).toEqual([
       'https://router.project-osrm.org/route/v1/driving/-74.06,4.65;-74.07,4.6?overview=full&geometries=geojson',
@@ -116,8 +116,39 @@ describe('the route map', () => {
         color: '#0050EF',
       },
     ]);
+    expect(map.controls.map((control) => [control.corner, control.element.textContent])).toEqual([
+      ['topright', 'Actualizar Ubicación'],
+      ['bottomleft', '2 rutas no se pudieron dibujar'],
+    ]);
     expect(alerts(started)).toEqual([]);
     expect(app.feedback.loading.shownText()).toBeNull();
+  });
+
+  it('asks for four routes at a time, in the stores order, and drops the waiting ones when the map is drawn anew', async () => {
+    const many: StoreFixture[] = Array.from({ length: 7 }, (_, index) => ({
+      esta_id: String(index + 1),
+      establecimientocol: `Tienda ${index + 1}`,
+      establecimiento_lat: `4.${60 + index}`,
+      establecimiento_long: '-74.08',
+    }));
+    const started = await onMap(here, many);
+    const destinations = () =>
+      routeRequests(started).map((exchange) => /;-74\.08,(4\.\d+)\?/.exec(exchange.request.url)?.[1]);
+    expect(destinations()).toEqual(['4.6', '4.61', '4.62', '4.63']);
+    routeRequests(started)[1]?.answer(200, route([-74.06, 4.65], [-74.08, 4.61]));
+    await settle(2);
+    expect(destinations()).toEqual(['4.6', '4.61', '4.62', '4.63', '4.64']);
+    expect(started.map.lines).toHaveLength(1);
+
+    started.platform.geolocation.script({ position: here });
+    started.map.controls[0]?.element.click();
+    await settle();
+    // The new map's own routes start at once; none of the two left waiting for the old one follows.
+    expect(destinations().slice(5)).toEqual(['4.6', '4.61', '4.62', '4.63']);
+    for (const exchange of routeRequests(started).slice(0, 5)) exchange.answer(500, 'down');
+    await settle(2);
+    expect(destinations()).toHaveLength(9);
+    expect(started.map.controls).toHaveLength(1);
   });
 
   it('stays at zoom 14 on the origin with only its own marker when no pending store has a position', async () => {

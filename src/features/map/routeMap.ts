@@ -9,6 +9,7 @@ import { pendingStoresQuery, shownText, storedCoordinate } from '../../data/stor
 import { createRoutingClient, type RoutingClient, type TravelFigures } from './routing';
 import { distanceText, durationText } from './travelTexts';
 import { errorMessage } from '../../platform/errors';
+import pLimit from 'p-limit';
 
 /** The own position's info window, and its marker's name. */
 const ownPositionText = 'Mi Ubucación';
@@ -17,6 +18,10 @@ const infoAreaId = 'dvMapInfo';
 const routeMapZoom = 14;
 export const routeColour = '#0050EF';
 const svgNamespace = 'http://www.w3.org/2000/svg';
+
+/** The map's line when some stores' routes could not be had: "1 ruta no se pudo dibujar". */
+export const routesNotDrawnText = (count: number): string =>
+  count === 1 ? '1 ruta no se pudo dibujar' : `${count} rutas no se pudieron dibujar`;
 
 /** A pending store as the map shows it; its id is kept apart from its texts. */
 export interface MapStore {
@@ -50,6 +55,9 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
   let drawing = 0;
   /** Changes with every store tap: only the last tap's answer opens the pop-up. */
   let tapping = 0;
+  // A few routes at a time: one request per store at once is refused by the browser on a big route.
+  const atOnce = app.settings.routingRequestsAtOnce;
+  let routeRequests = pLimit(atOnce);
 
   const text = (tag: string, content: string, className?: string): HTMLElement => {
     const element = document.createElement(tag);
@@ -124,9 +132,27 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
       });
   }
 
+  /** Once every route of a map is settled, says how many could not be drawn, if any. */
+  function countRoutes(view: MapView, asked: number) {
+    const drawn = drawing;
+    let settled = 0;
+    let failed = 0;
+    return (drawnLine: boolean) => {
+      settled++;
+      if (!drawnLine) failed++;
+      if (settled < asked || failed === 0 || drawn !== drawing) return;
+      app.log(`route map: ${failed} of ${asked} routes not drawn`);
+      view.addControl({
+        corner: 'bottomleft',
+        element: text('p', routesNotDrawnText(failed), 'route-map-notice'),
+      });
+    };
+  }
+
   function placeStores(view: MapView, origin: LatLng, rows: readonly SqlRow[]): void {
     const drawn = drawing;
     const placed: LatLng[] = [origin];
+    const routes: LatLng[] = [];
     for (const row of rows) {
       const id = shownText(row.esta_id);
       const position = placedPosition(row);
@@ -145,11 +171,16 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
       placed.push(position);
       const marker = view.addMarker({ position, picture: storePin, title: store.name });
       marker.onTap(() => showTravel(store));
-      void routing
-        .route(origin, position)
+      routes.push(position);
+    }
+    const settled = countRoutes(view, routes.length);
+    for (const position of routes) {
+      void routeRequests(() => (drawn === drawing ? routing.route(origin, position) : Promise.resolve(null)))
         .catch(() => null)
         .then((points) => {
-          if (points && drawn === drawing) view.addLine({ points, color: routeColour });
+          if (drawn !== drawing) return;
+          if (points) view.addLine({ points, color: routeColour });
+          settled(points !== null);
         });
     }
     view.notifyResize();
@@ -160,6 +191,9 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
   /** A new map around the origin with the pending stores and their routes. */
   function drawMap(origin: LatLng): void {
     drawing++;
+    // Routes of the map being replaced are not asked for any more, nor wait for its answers.
+    routeRequests.clearQueue();
+    routeRequests = pLimit(atOnce);
     context.originMe = { latitude: origin.lat, longitude: origin.lng };
     map?.remove();
     map = null;
