@@ -114,6 +114,12 @@ const photosArrived = `INSERT INTO photos (user_id, stored_name, name, version, 
    SELECT v.user_id, e.photo, e.photo, 1, e.photo, 'x', 1
      FROM executions e JOIN visits v ON v.visi_id = e.visi_id
     WHERE e.photo IS NOT NULL AND e.ejecuf_id % 50 <> 0`;
+// Each visit shows the version that arrived for it; the one in 50 that never came waits for its own.
+const photosLinked = `INSERT INTO visit_photos (user_id, visi_id, name, first_version, version)
+   SELECT v.user_id, e.visi_id, e.photo,
+          CASE WHEN e.ejecuf_id % 50 <> 0 THEN 1 END, CASE WHEN e.ejecuf_id % 50 <> 0 THEN 1 END
+     FROM executions e JOIN visits v ON v.visi_id = e.visi_id
+    WHERE e.photo IS NOT NULL`;
 
 const sqliteGeneration = [
   `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${visits - 1})
@@ -136,6 +142,7 @@ const sqliteGeneration = [
           CASE WHEN (v.visi_id + j) % 4 = 0 THEN 'no' ELSE 'si' END, 1 + j / 2, 1 + j % 2
      FROM visits v, k WHERE v.state <> 'NC'`,
   photosArrived,
+  photosLinked,
   complianceBackfill,
   'ANALYZE',
 ];
@@ -160,6 +167,7 @@ const postgresGeneration = [
           CASE WHEN (v.visi_id + j) % 4 = 0 THEN 'no' ELSE 'si' END, 1 + j / 2, 1 + j % 2
      FROM visits v, generate_series(0, ${recordsPerVisit - 1}) AS j WHERE v.state <> 'NC'`,
   photosArrived,
+  photosLinked,
   complianceBackfill,
 ];
 

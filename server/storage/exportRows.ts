@@ -30,7 +30,7 @@ SELECT v.started_at, v.visi_id, u.document, u.name, v.esta_id, s.name, v.ended_a
 export const exportRecordsSql = (pageVisits: string, jsonRows: (values: string, order: string) => string) => `
 SELECT ${jsonRows(
   `e.ejecuf_id, e.visi_id, e.campana_id, e.elemento_id, e.executed, e.comment, e.taken_at, e.coordinate,
-   e.photo, CASE WHEN p.user_id IS NULL THEN 0 ELSE 1 END`,
+   e.photo, CASE WHEN l.version IS NULL THEN 0 ELSE 1 END`,
   'page.n, e.campana_id, el.place, e.elemento_id, e.ejecuf_id',
 )}
   FROM (${pageVisits}) page
@@ -39,7 +39,7 @@ SELECT ${jsonRows(
   LEFT JOIN (SELECT campana_id, elemento_id, min(elemento_ejecucion_id) AS place
                FROM elements GROUP BY campana_id, elemento_id) el
          ON el.campana_id = e.campana_id AND el.elemento_id = e.elemento_id
-  LEFT JOIN photos p ON p.user_id = v.user_id AND p.name = e.photo AND p.version = 1`;
+  LEFT JOIN visit_photos l ON l.visi_id = e.visi_id AND l.name = e.photo`;
 
 export const exportCampaignsSql = 'SELECT campana_id, name FROM campaigns';
 export const exportElementsSql =

@@ -20,6 +20,13 @@ import type {
   VisitUpload,
 } from './serviceStore';
 import { StoreUnavailableError } from './storeErrors';
+import {
+  linksOnVersion,
+  linksOnVisits,
+  photoNamesOf,
+  visitPhotoSql,
+  type VisitPhotoLink,
+} from './visitPhotos';
 
 export interface PostgresStoreOptions {
   /** A `postgres://` or `postgresql://` address. */
@@ -287,14 +294,19 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
           WHERE user_id = $1 AND name = $2 ORDER BY version`,
         [userId, name],
       ),
-    async recordPhoto(photo) {
-      const { userId, storedName, name, version, sentName, sha256, size } = photo;
-      await query(
-        `INSERT INTO photos (user_id, stored_name, name, version, sent_name, sha256, size)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-        [userId, storedName, name, version, sentName, sha256, size],
-      );
-    },
+    recordPhoto: (photo) =>
+      transaction(async (client) => {
+        const { userId, storedName, name, version, sentName, sha256, size } = photo;
+        await lockPhotoLinks(client, userId);
+        const added = await client.query(
+          `INSERT INTO photos (user_id, stored_name, name, version, sent_name, sha256, size)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+          [userId, storedName, name, version, sentName, sha256, size],
+        );
+        if (added.rowCount === 0) return;
+        const links = await client.query<VisitPhotoLink>(numbered(visitPhotoSql.links), [userId, name]);
+        await updateLinks(client, linksOnVersion(links.rows, version));
+      }),
     async photoOwners(storedName) {
       const rows = await query<{ userId: number }>(
         'SELECT user_id AS "userId" FROM photos WHERE stored_name = $1 ORDER BY user_id',
@@ -349,6 +361,57 @@ async function migrate(
   });
 }
 
+/** One auditor's photo links are written one transaction at a time, by every process. */
+const lockPhotoLinks = (client: Queryable, userId: number) =>
+  client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`photo links of ${userId}`]);
+
+async function updateLinks(client: Queryable, changed: readonly VisitPhotoLink[]): Promise<void> {
+  for (const link of changed) {
+    await client.query(numbered(visitPhotoSql.update), [link.firstVersion, link.version, link.linkId]);
+  }
+}
+
+/**
+ * Notes the visits that name each photo name, in one statement for the whole upload, and links the
+ * new ones; a retried upload adds none.
+ */
+async function linkVisitPhotos(
+  client: Queryable,
+  userId: number,
+  named: readonly { visitId: number; name: string }[],
+): Promise<void> {
+  if (named.length === 0) return;
+  await lockPhotoLinks(client, userId);
+  const { rows: added } = await client.query<{ linkId: number; name: string }>(
+    `INSERT INTO visit_photos (user_id, visi_id, name)
+     SELECT $1, n.visi_id, n.name FROM unnest($2::integer[], $3::text[]) WITH ORDINALITY AS n (visi_id, name, at)
+      ORDER BY n.at
+     ON CONFLICT (visi_id, name) DO NOTHING
+     RETURNING link_id AS "linkId", name`,
+    [userId, named.map((item) => item.visitId), named.map((item) => item.name)],
+  );
+  if (added.length === 0) return;
+  const names = [...new Set(added.map((row) => row.name))];
+  const { rows: links } = await client.query<VisitPhotoLink & { name: string }>(
+    `SELECT link_id AS "linkId", first_version AS "firstVersion", version, name FROM visit_photos
+      WHERE user_id = $1 AND name = ANY($2) ORDER BY name, link_id`,
+    [userId, names],
+  );
+  const { rows: oldest } = await client.query<{ name: string; oldest: number }>(
+    `SELECT name, min(version) AS oldest FROM photos WHERE user_id = $1 AND name = ANY($2) GROUP BY name`,
+    [userId, names],
+  );
+  const byName = new Map(
+    names.map((name) => [name, { links: [] as VisitPhotoLink[], added: new Set<number>() }]),
+  );
+  for (const { name, ...link } of links) byName.get(name)?.links.push(link);
+  for (const { name, linkId } of added) byName.get(name)?.added.add(linkId);
+  const oldestOf = new Map(oldest.map((row) => [row.name, row.oldest]));
+  for (const [name, named] of byName) {
+    await updateLinks(client, linksOnVisits(named.links, named.added, oldestOf.get(name) ?? null));
+  }
+}
+
 async function saveVisits(
   client: Queryable,
   userId: number,
@@ -373,6 +436,7 @@ async function saveVisits(
     const elsewhere = storeIds.find((id) => !onRoute.has(id));
     if (elsewhere !== undefined) return { ok: false, storeId: elsewhere, problem: 'not on the route' };
   }
+  const named: { visitId: number; name: string }[] = [];
   for (const visit of visits) {
     const { rows } = await client.query<{ visi_id: number }>(
       `INSERT INTO visits (user_id, esta_id, started_at, ended_at, state, position, comment, period_id)
@@ -395,6 +459,7 @@ async function saveVisits(
     );
     const visitId = rows[0]?.visi_id;
     if (visitId === undefined) throw new Error('visit not stored');
+    for (const name of photoNamesOf(visit.executions)) named.push({ visitId, name });
     for (const execution of visit.executions) {
       await client.query(
         `INSERT INTO executions
@@ -420,6 +485,7 @@ async function saveVisits(
       );
     }
   }
+  await linkVisitPhotos(client, userId, named);
   for (const { day, from, to } of daysOf(visits.map((visit) => visit.startedAt))) {
     await client.query(numbered(recountSql.remove), [userId, day]);
     await client.query(numbered(recountSql.insert.replace(/v\.started_at/g, 'v.started_at COLLATE "C"')), [

@@ -114,7 +114,7 @@ export interface PositionCorrection {
 
 /** A version of a user's photo name, as the database knows it. */
 export interface PhotoVersionRow {
-  /** 1 for the first bytes sent under the name; an execution record names this one. */
+  /** 1 for the first bytes sent under the name, then 2, 3, … for other bytes, in the order received. */
   version: number;
   /** The file's name in the user's photo folder. */
   storedName: string;
@@ -236,11 +236,15 @@ export interface ServiceStore {
    * Stores visits (and their execution records) in one transaction; a visit
    * already stored (same auditor, store and start) is updated, not repeated.
    * Nothing is stored when a visit is at a store not on the user's route.
+   * A visit that comes to name a photo is linked to a version of it (`visitPhotos.ts`).
    */
   saveVisits(userId: number, visits: readonly VisitUpload[]): Promise<VisitsSaving>;
   /** The versions of a user's photo name, first first. */
   photoVersions(userId: number, name: string): Promise<PhotoVersionRow[]>;
-  /** Stores a photo's record; one already stored for the user and file name is left as it is. */
+  /**
+   * Stores a photo's record and links the new version to the visits naming it (`visitPhotos.ts`); one
+   * already stored for the user and file name is left as it is.
+   */
   recordPhoto(photo: PhotoRecord): Promise<void>;
   /** The users with a photo stored under this file name. */
   photoOwners(storedName: string): Promise<number[]>;

@@ -34,7 +34,7 @@ const recordColumns = `
   (SELECT min(el.name) FROM elements el WHERE el.campana_id = e.campana_id AND el.elemento_id = e.elemento_id)
     AS element,
   e.executed, e.comment, e.taken_at AS takenAt, e.photo,
-  EXISTS (SELECT 1 FROM photos p WHERE p.user_id = v.user_id AND p.name = e.photo AND p.version = 1)
+  EXISTS (SELECT 1 FROM visit_photos l WHERE l.visi_id = e.visi_id AND l.name = e.photo AND l.version IS NOT NULL)
     AS photoArrived`;
 const recordOrder = `e.campana_id,
   (SELECT min(el.elemento_ejecucion_id) FROM elements el

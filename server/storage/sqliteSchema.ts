@@ -3,6 +3,7 @@ import { plainPhotoName } from '../photoNames';
 import { complianceCountsSchema } from './complianceCounts';
 import { pendingMigrations, type Migration } from './migrations';
 import { quotaCountsSchema } from './quotaStore';
+import { visitPhotosSchema } from './visitPhotos';
 
 /**
  * The SQLite store's schema: version 1 as the first service wrote it, then one
@@ -239,6 +240,11 @@ CREATE TABLE refused_records (
     version: 5,
     description: "each auditor's daily counts of what the service keeps, against the limits",
     sql: quotaCountsSchema,
+  },
+  {
+    version: 6,
+    description: 'the version of a photo name each visit shows, by the order of arrival',
+    sql: visitPhotosSchema('INTEGER PRIMARY KEY'),
   },
 ];
 

@@ -23,6 +23,13 @@ import type {
   VisitsSaving,
   VisitUpload,
 } from './serviceStore';
+import {
+  linksOnVersion,
+  linksOnVisits,
+  photoNamesOf,
+  visitPhotoSql,
+  type VisitPhotoLink,
+} from './visitPhotos';
 
 export function createSqliteStore(file: string): ServiceStore {
   const db = new Database(file);
@@ -143,6 +150,10 @@ export function createSqliteStore(file: string): ServiceStore {
       `INSERT OR IGNORE INTO photos (user_id, stored_name, name, version, sent_name, sha256, size)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
+    addVisitPhoto: db.prepare<[number, number, string], { linkId: number }>(visitPhotoSql.add),
+    visitPhotoLinks: db.prepare<[number, string], VisitPhotoLink>(visitPhotoSql.links),
+    oldestVersion: db.prepare<[number, string], { oldest: number | null }>(visitPhotoSql.oldestVersion),
+    updateVisitPhoto: db.prepare<[number | null, number | null, number]>(visitPhotoSql.update),
     photoOwners: db.prepare<[string], { userId: number }>(
       'SELECT user_id AS userId FROM photos WHERE stored_name = ? ORDER BY user_id',
     ),
@@ -176,12 +187,18 @@ export function createSqliteStore(file: string): ServiceStore {
     return stored;
   });
 
+  const updateLinks = (changed: readonly VisitPhotoLink[]) => {
+    for (const link of changed) statements.updateVisitPhoto.run(link.firstVersion, link.version, link.linkId);
+  };
+
   const saveVisits = db.transaction((userId: number, visits: readonly VisitUpload[]): VisitsSaving => {
     for (const storeId of new Set(visits.map((visit) => visit.storeId))) {
       if (!statements.storeExists.get(storeId)) return { ok: false, storeId, problem: 'unknown store' };
       if (!statements.onRoute.get(userId, storeId))
         return { ok: false, storeId, problem: 'not on the route' };
     }
+    // The visits that came to name a photo, by name.
+    const addedLinks = new Map<string, Set<number>>();
     for (const visit of visits) {
       const row = statements.upsertVisit.get(
         userId,
@@ -194,6 +211,10 @@ export function createSqliteStore(file: string): ServiceStore {
         visit.periodId,
       );
       if (!row) throw new Error('visit not stored');
+      for (const name of photoNamesOf(visit.executions)) {
+        const added = statements.addVisitPhoto.get(userId, row.visi_id, name);
+        if (added) addedLinks.set(name, (addedLinks.get(name) ?? new Set()).add(added.linkId));
+      }
       for (const execution of visit.executions) {
         statements.putExecution.run(
           row.visi_id,
@@ -209,11 +230,23 @@ export function createSqliteStore(file: string): ServiceStore {
         );
       }
     }
+    for (const [name, added] of addedLinks) {
+      const links = statements.visitPhotoLinks.all(userId, name);
+      const oldest = statements.oldestVersion.get(userId, name)?.oldest ?? null;
+      updateLinks(linksOnVisits(links, added, oldest));
+    }
     for (const { day, from, to } of daysOf(visits.map((visit) => visit.startedAt))) {
       statements.removeCounts.run(userId, day);
       statements.insertCounts.run(day, userId, from, to);
     }
     return { ok: true, count: visits.length };
+  });
+
+  const recordPhoto = db.transaction((photo: PhotoRecord) => {
+    const { userId, storedName, name, version, sentName, sha256, size } = photo;
+    if (statements.addPhoto.run(userId, storedName, name, version, sentName, sha256, size).changes === 0)
+      return;
+    updateLinks(linksOnVersion(statements.visitPhotoLinks.all(userId, name), version));
   });
 
   const refuseRecords = db.transaction(
@@ -353,8 +386,8 @@ export function createSqliteStore(file: string): ServiceStore {
       return statements.photoVersions.all(userId, name);
     },
     async recordPhoto(photo: PhotoRecord) {
-      const { userId, storedName, name, version, sentName, sha256, size } = photo;
-      statements.addPhoto.run(userId, storedName, name, version, sentName, sha256, size);
+      // IMMEDIATE takes the write lock before reading the links, as another process may write them.
+      recordPhoto.immediate(photo);
     },
     async photoOwners(storedName) {
       return statements.photoOwners.all(storedName).map((row) => row.userId);
