@@ -2,8 +2,10 @@
 // throwaway cluster when its binaries are present. On loopback, 50 logged-in auditors run the
 // daily mix (the five downloads, a finished visit of 10 records, a 200 KB photo) for 20 s, then 10
 // auditors each upload 1,000 finished-visit records. Prints requests per second, p50 and p99 for
-// each store, checks that the stored counts are exactly those sent, and ends with
-// `postgres vs sqlite (daily mix throughput): R.Rx`. Run with `npm run bench:service`.
+// each store, the mix's throughput in its last 5 s against its first 5 s (all its visits are of one
+// day, so work that grows with the day shows as a fall), and the cost of one upload of a visit at 500
+// and at 3,000 visits of one auditor's day. Checks that the stored counts are exactly those sent, and
+// ends with `postgres vs sqlite (daily mix throughput): R.Rx`. Run with `npm run bench:service`.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +14,7 @@ import pg from 'pg';
 import { buildServer, servicePrefix } from '../../server/app';
 import { demoAuditor, secondAuditor } from '../../server/demoDay';
 import { createPostgresStore, createSqliteStore, type ServiceStore } from '../../server/storage';
+import type { VisitUpload } from '../../server/storage/serviceStore';
 import {
   postgresBinaries,
   startPostgresCluster,
@@ -47,7 +50,19 @@ interface Figures {
   errors: string[];
   latencies: number[];
   seconds: number;
+  /** When each request ended, in ms from the start of the run. */
+  endedAt: number[];
+  startedAt: number;
 }
+
+const newFigures = (seconds: number): Figures => ({
+  requests: 0,
+  errors: [],
+  latencies: [],
+  seconds,
+  endedAt: [],
+  startedAt: performance.now(),
+});
 
 const percentile = (sorted: number[], share: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
@@ -117,6 +132,7 @@ async function timed(figures: Figures, what: string, request: () => Promise<Resp
     figures.errors.push(`${what}: ${String(error)}`);
   }
   figures.latencies.push(performance.now() - started);
+  figures.endedAt.push(performance.now() - figures.startedAt);
   figures.requests++;
 }
 
@@ -134,11 +150,70 @@ const countsSql = {
   photos: "SELECT count(*) AS n FROM photos WHERE sent_name LIKE 'm%'",
 };
 
+interface Run {
+  mix: Figures;
+  bulk: Figures;
+  /** Median ms of one visit's upload at each size of the auditor's day. */
+  uploadCost: [visits: number, ms: number][];
+}
+
+/** A finished visit of 10 records on 2032-01-01, `index` seconds after midnight. */
+function dayVisit(index: number): VisitUpload {
+  const at = new Date(Date.UTC(2032, 0, 1) + index * 1000).toISOString();
+  const startedAt = `${at.slice(0, 10)} ${at.slice(11, 19)}`;
+  return {
+    storeId: 1020,
+    startedAt,
+    endedAt: startedAt,
+    state: 'R',
+    position: null,
+    comment: null,
+    periodId: '2032-1-1',
+    executions: Array.from({ length: recordsPerVisit }, (_, element) => ({
+      takenAt: startedAt,
+      coordinate: '4.6,-74.1',
+      extraData: null,
+      photo: `d${index}-${element}.jpg`,
+      state: 'OK',
+      comment: null,
+      executed: element % 3 === 0 ? 'no' : 'si',
+      campaignId: 1,
+      elementId: element + 1,
+    })),
+  };
+}
+
+/** One auditor's day grown to each size, and the median cost of one more visit's upload at it. */
+async function uploadCost(store: ServiceStore): Promise<[number, number][]> {
+  const sizes = [500, 3000];
+  const samples = 40;
+  const figures: [number, number][] = [];
+  let stored = 0;
+  for (const size of sizes) {
+    while (stored < size) {
+      const batch = Array.from({ length: Math.min(100, size - stored) }, (_, index) =>
+        dayVisit(stored + index),
+      );
+      await store.saveVisits(demoAuditor.id, batch);
+      stored += batch.length;
+    }
+    const costs: number[] = [];
+    for (let sample = 0; sample < samples; sample++) {
+      const started = performance.now();
+      await store.saveVisits(demoAuditor.id, [dayVisit(stored++)]);
+      costs.push(performance.now() - started);
+    }
+    costs.sort((a, b) => a - b);
+    figures.push([size, percentile(costs, 0.5)]);
+  }
+  return figures;
+}
+
 async function run(
   store: ServiceStore,
   label: string,
   count: (sql: string) => Promise<number>,
-): Promise<{ mix: Figures; bulk: Figures }> {
+): Promise<Run> {
   const distFolder = await mkdtemp(join(tmpdir(), 'bench-service-dist-'));
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-service-data-'));
   await writeFile(join(distFolder, 'index.html'), '<!doctype html><title>app</title>');
@@ -155,7 +230,7 @@ async function run(
     const storeId = '1020';
     const sent: Stored = { visits: 0, records: 0, photos: 0 };
 
-    const mix: Figures = { requests: 0, errors: [], latencies: [], seconds: mixSeconds };
+    const mix = newFigures(mixSeconds);
     const until = performance.now() + mixSeconds * 1000;
     await Promise.all(
       team.map(async (auditor, index) => {
@@ -185,7 +260,7 @@ async function run(
       }),
     );
 
-    const bulk: Figures = { requests: 0, errors: [], latencies: [], seconds: 0 };
+    const bulk = newFigures(0);
     const bulkStarted = performance.now();
     await Promise.all(
       team.slice(0, bulkAuditors).map(async (auditor, index) => {
@@ -205,7 +280,7 @@ async function run(
       const stored = await count(countsSql[key]);
       if (stored !== sent[key]) mix.errors.push(`${key}: ${stored} stored, ${sent[key]} sent`);
     }
-    return { mix, bulk };
+    return { mix, bulk, uploadCost: await uploadCost(store) };
   } finally {
     await server.close();
     await rm(distFolder, { recursive: true, force: true });
@@ -213,13 +288,26 @@ async function run(
   }
 }
 
-function report(label: string, figures: { mix: Figures; bulk: Figures }): number {
+function report(label: string, figures: Run): number {
   const mixSorted = [...figures.mix.latencies].sort((a, b) => a - b);
   const perSecond = figures.mix.requests / figures.mix.seconds;
   console.log(
     `${label} daily mix: ${perSecond.toFixed(0)} requests/s, p50 ${percentile(mixSorted, 0.5).toFixed(1)} ms, ` +
       `p99 ${percentile(mixSorted, 0.99).toFixed(1)} ms, ${figures.mix.requests} requests, ${figures.mix.errors.length} errors`,
   );
+  const within = (from: number, to: number) =>
+    figures.mix.endedAt.filter((at) => at >= from * 1000 && at < to * 1000).length;
+  const first = within(0, 5);
+  const last = within(figures.mix.seconds - 5, figures.mix.seconds);
+  console.log(
+    `${label} daily mix, last 5 s against first 5 s: ${(last / first).toFixed(2)}x (${last} against ${first} requests)`,
+  );
+  const [small, large] = figures.uploadCost;
+  if (small && large)
+    console.log(
+      `${label} one visit's upload: ${small[1].toFixed(2)} ms at ${small[0]} visits of the day, ` +
+        `${large[1].toFixed(2)} ms at ${large[0]}: ${(large[1] / small[1]).toFixed(2)}x`,
+    );
   const bulkSorted = [...figures.bulk.latencies].sort((a, b) => a - b);
   console.log(
     `${label} ${bulkAuditors} uploads of ${bulkRecords} records: ${figures.bulk.seconds.toFixed(2)} s, ` +

@@ -289,6 +289,85 @@ describe('compliance', () => {
     ]);
     expect((await get('compliance?from=2026-12-23&to=2026-12-20', cookie)).statusCode).toBe(400);
   });
+
+  /** A small seeded generator, so that a failing series can be run again. */
+  const generator = (seed: number) => () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+
+  it.each([1, 2, 3, 4])(
+    'keeps the counts of a mixed series of uploads equal to counting what is stored (series %i)',
+    async (seed) => {
+      const random = generator(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+      // Visits sent again and again, changed each time: as a phone sends a day with retries and corrections.
+      const keys = [1001, 1002].flatMap((storeId) =>
+        ['08:00', '10:00', '13:00'].map((time) => ({ storeId, startedAt: `2026-12-22 ${time}:00` })),
+      );
+      const stored = new Map<string, { finished: boolean; storeId: number; records: Map<string, boolean> }>();
+      for (let upload = 0; upload < 30; upload++) {
+        const visits = [
+          ...new Set(Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(keys))),
+        ].map(({ storeId, startedAt }) => {
+          const state = pick(['R', 'R', 'R', 'P', 'NC'] as const);
+          const executions = [1, 2].flatMap((campaignId) =>
+            [1, 2, 3]
+              .filter(() => random() < 0.7)
+              .map((elementId) =>
+                record(campaignId, elementId, pick(['si', 'no'] as const), {
+                  photo: `p-${campaignId}-${elementId}.jpg`,
+                }),
+              ),
+          );
+          return visit(storeId, startedAt, {
+            state,
+            endedAt: state === 'P' ? null : startedAt.replace(/:00$/, ':30'),
+            executions,
+          });
+        });
+        await save(demoAuditor.id, visits);
+        for (const sent of visits) {
+          const key = `${sent.storeId} ${sent.startedAt}`;
+          const known = stored.get(key) ?? { finished: false, storeId: sent.storeId, records: new Map() };
+          known.finished = sent.state === 'R' && sent.endedAt !== null;
+          for (const execution of sent.executions)
+            known.records.set(`${execution.campaignId} ${execution.elementId}`, execution.executed === 'si');
+          stored.set(key, known);
+        }
+      }
+      // 1001 is of class "Duro", 1002 of class "Teso".
+      const expected = {
+        campaigns: new Map<number, [number, number]>(),
+        classes: new Map<string, [number, number]>(),
+      };
+      const count = <K>(counts: Map<K, [number, number]>, key: K, present: boolean) => {
+        const [had, of] = counts.get(key) ?? [0, 0];
+        counts.set(key, [had + (present ? 1 : 0), of + 1]);
+      };
+      for (const { finished, storeId, records } of stored.values()) {
+        if (!finished) continue;
+        for (const [key, present] of records) {
+          count(expected.campaigns, Number(key.split(' ')[0]), present);
+          count(expected.classes, storeId === 1001 ? 'Duro' : 'Teso', present);
+        }
+      }
+      const answer = await getJson<ComplianceAnswer>(
+        'compliance?from=2026-12-22&to=2026-12-23',
+        await supervisorCookie(),
+      );
+      const counted = (entries: [number | string, [number, number]][]) =>
+        entries.filter(([, [, of]]) => of > 0).sort(([a], [b]) => String(a).localeCompare(String(b)));
+      expect(counted(answer.campaigns.map((c) => [c.campaignId, [c.present, c.records]]))).toEqual(
+        counted([...expected.campaigns]),
+      );
+      expect(counted(answer.storeClasses.map((c) => [c.storeClass ?? '', [c.present, c.records]]))).toEqual(
+        counted([...expected.classes]),
+      );
+    },
+  );
 });
 
 describe('the export', () => {

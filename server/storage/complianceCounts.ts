@@ -1,8 +1,9 @@
 /**
- * Compliance is read from counts kept per day, auditor, campaign and store class, rewritten for an
- * auditor's day whenever visits of that day are stored: a month of a large team is then a few
- * thousand rows rather than every execution record. Only finished visits count; a store without
- * a class counts under class 0.
+ * Compliance is read from counts kept per day, auditor, campaign and store class: a month of a large
+ * team is then a few thousand rows rather than every execution record. An upload changes them by
+ * what it changes, each visit it stores taken out as it stood and put back as it stands, so its cost
+ * follows the upload and not the day. Only finished visits count; a store without a class counts
+ * under class 0. One auditor's uploads are stored one at a time on both stores.
  */
 
 /** The counts of every stored visit, for a database that has visits but no counts. */
@@ -31,30 +32,39 @@ CREATE TABLE compliance_counts (
 CREATE INDEX visits_of_user ON visits (user_id, started_at);
 ${complianceBackfill}`;
 
-/** The days ("YYYY-MM-DD") of visit starts, each with the start of the next day, for a range. */
-export function daysOf(startedAts: Iterable<string>): { day: string; from: string; to: string }[] {
+/** The days ("YYYY-MM-DD") of visit starts, each once. */
+export function daysOf(startedAts: Iterable<string>): string[] {
   const days = new Set<string>();
   for (const startedAt of startedAts)
     if (/^\d{4}-\d{2}-\d{2}/.test(startedAt)) days.add(startedAt.slice(0, 10));
-  return [...days].map((day) => {
-    const next = new Date(`${day}T00:00:00Z`);
-    next.setUTCDate(next.getUTCDate() + 1);
-    return { day, from: `${day} 00:00:00`, to: `${next.toISOString().slice(0, 10)} 00:00:00` };
-  });
+  return [...days];
 }
 
-/** Rewrites one auditor's counts of one day; `?`-numbered as the store's driver wants. */
-export const recountSql = {
-  remove: 'DELETE FROM compliance_counts WHERE user_id = ? AND day = ?',
-  insert: `INSERT INTO compliance_counts (day, user_id, campana_id, estclasi_id, present, records)
-    SELECT CAST(? AS TEXT), v.user_id, e.campana_id, coalesce(s.estclasi_id, 0),
-           sum(CASE WHEN e.executed = 'si' THEN 1 ELSE 0 END), count(*)
-      FROM visits v
-      JOIN executions e ON e.visi_id = v.visi_id
-      JOIN stores s ON s.esta_id = v.esta_id
-     WHERE v.user_id = ? AND v.started_at >= ? AND v.started_at < ?
-       AND v.state = 'R' AND v.ended_at IS NOT NULL AND e.campana_id IS NOT NULL
-     GROUP BY v.user_id, e.campana_id, coalesce(s.estclasi_id, 0)`,
+/** One visit's part of the counts, by its id. */
+const visitPart = `
+  SELECT substr(v.started_at, 1, 10) AS day, v.user_id, e.campana_id, coalesce(s.estclasi_id, 0) AS estclasi_id,
+         sum(CASE WHEN e.executed = 'si' THEN 1 ELSE 0 END) AS present, count(*) AS records
+    FROM visits v
+    JOIN executions e ON e.visi_id = v.visi_id
+    JOIN stores s ON s.esta_id = v.esta_id
+   WHERE v.visi_id = ? AND v.state = 'R' AND v.ended_at IS NOT NULL AND e.campana_id IS NOT NULL
+   GROUP BY substr(v.started_at, 1, 10), v.user_id, e.campana_id, coalesce(s.estclasi_id, 0)`;
+
+/** A visit's part taken out before it is stored again, and put back after; `?` for the visit's id. */
+export const visitCountsSql = {
+  /** The id of a visit already stored, by the key an upload names it with. */
+  stored: 'SELECT visi_id FROM visits WHERE user_id = ? AND esta_id = ? AND started_at = ?',
+  subtract: `UPDATE compliance_counts
+      SET present = compliance_counts.present - d.present, records = compliance_counts.records - d.records
+     FROM (${visitPart}) AS d
+    WHERE compliance_counts.day = d.day AND compliance_counts.user_id = d.user_id
+      AND compliance_counts.campana_id = d.campana_id AND compliance_counts.estclasi_id = d.estclasi_id`,
+  add: `INSERT INTO compliance_counts (day, user_id, campana_id, estclasi_id, present, records)${visitPart}
+    ON CONFLICT (day, user_id, campana_id, estclasi_id) DO UPDATE SET
+      present = compliance_counts.present + excluded.present,
+      records = compliance_counts.records + excluded.records`,
+  /** Counts a visit left with no record, by day and auditor. */
+  dropEmpty: 'DELETE FROM compliance_counts WHERE day = ? AND user_id = ? AND records = 0',
 };
 
 /** Counts of the days from `from` to before `to` ("YYYY-MM-DD"), by campaign and class. */

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { pendingMigrations } from './migrations';
-import { daysOf, numbered, recountSql } from './complianceCounts';
+import { daysOf, numbered, visitCountsSql } from './complianceCounts';
 import { postgresConsole } from './postgresConsole';
 import { postgresQuotas } from './postgresQuotas';
 import { postgresMigrations } from './postgresSchema';
@@ -417,7 +417,7 @@ async function saveVisits(
   userId: number,
   visits: readonly VisitUpload[],
 ): Promise<VisitsSaving> {
-  // One auditor's uploads one at a time: each rewrites the counts of its days from what is stored.
+  // One auditor's uploads one at a time: each changes the counts by what it stores.
   await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`visits of ${userId}`]);
   const storeIds = [...new Set(visits.map((visit) => visit.storeId))];
   if (storeIds.length > 0) {
@@ -438,6 +438,13 @@ async function saveVisits(
   }
   const named: { visitId: number; name: string }[] = [];
   for (const visit of visits) {
+    const before = await client.query<{ visi_id: number }>(numbered(visitCountsSql.stored), [
+      userId,
+      visit.storeId,
+      visit.startedAt,
+    ]);
+    const storedId = before.rows[0]?.visi_id;
+    if (storedId !== undefined) await client.query(numbered(visitCountsSql.subtract), [storedId]);
     const { rows } = await client.query<{ visi_id: number }>(
       `INSERT INTO visits (user_id, esta_id, started_at, ended_at, state, position, comment, period_id)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
@@ -484,16 +491,11 @@ async function saveVisits(
         ],
       );
     }
+    await client.query(numbered(visitCountsSql.add), [visitId]);
   }
   await linkVisitPhotos(client, userId, named);
-  for (const { day, from, to } of daysOf(visits.map((visit) => visit.startedAt))) {
-    await client.query(numbered(recountSql.remove), [userId, day]);
-    await client.query(numbered(recountSql.insert.replace(/v\.started_at/g, 'v.started_at COLLATE "C"')), [
-      day,
-      userId,
-      from,
-      to,
-    ]);
+  for (const day of daysOf(visits.map((visit) => visit.startedAt))) {
+    await client.query(numbered(visitCountsSql.dropEmpty), [day, userId]);
   }
   return { ok: true, count: visits.length };
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { daysOf, recountSql } from './complianceCounts';
+import { daysOf, visitCountsSql } from './complianceCounts';
 import { exportReads, sqliteConsole } from './sqliteConsole';
 import { sqliteQuotas } from './sqliteQuotas';
 import { createSqliteReaders } from './sqliteReaders';
@@ -160,8 +160,10 @@ export function createSqliteStore(file: string): ServiceStore {
     addRefusal: db.prepare<[number, string, string, string]>(
       'INSERT OR IGNORE INTO refused_records (user_id, upload, record, reason) VALUES (?, ?, ?, ?)',
     ),
-    removeCounts: db.prepare<[number, string]>(recountSql.remove),
-    insertCounts: db.prepare<[string, number, string, string]>(recountSql.insert),
+    storedVisit: db.prepare<[number, number, string], { visi_id: number }>(visitCountsSql.stored),
+    subtractCounts: db.prepare<[number]>(visitCountsSql.subtract),
+    addCounts: db.prepare<[number]>(visitCountsSql.add),
+    dropEmptyCounts: db.prepare<[string, number]>(visitCountsSql.dropEmpty),
     addReport: db.prepare<[number, string, string, string]>(
       'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES (?, ?, ?, ?)',
     ),
@@ -200,6 +202,8 @@ export function createSqliteStore(file: string): ServiceStore {
     // The visits that came to name a photo, by name.
     const addedLinks = new Map<string, Set<number>>();
     for (const visit of visits) {
+      const before = statements.storedVisit.get(userId, visit.storeId, visit.startedAt);
+      if (before) statements.subtractCounts.run(before.visi_id);
       const row = statements.upsertVisit.get(
         userId,
         visit.storeId,
@@ -229,16 +233,15 @@ export function createSqliteStore(file: string): ServiceStore {
           execution.elementId,
         );
       }
+      statements.addCounts.run(row.visi_id);
     }
     for (const [name, added] of addedLinks) {
       const links = statements.visitPhotoLinks.all(userId, name);
       const oldest = statements.oldestVersion.get(userId, name)?.oldest ?? null;
       updateLinks(linksOnVisits(links, added, oldest));
     }
-    for (const { day, from, to } of daysOf(visits.map((visit) => visit.startedAt))) {
-      statements.removeCounts.run(userId, day);
-      statements.insertCounts.run(day, userId, from, to);
-    }
+    for (const day of daysOf(visits.map((visit) => visit.startedAt)))
+      statements.dropEmptyCounts.run(day, userId);
     return { ok: true, count: visits.length };
   });
 
