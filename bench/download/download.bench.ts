@@ -2,192 +2,44 @@
 // screen lists the stored route (less the fixed preparation wait), against its floor: the same
 // five answers fetched on the same origin and inserted in one transaction directly on the engine.
 // Run with `npm run bench:download`; the app and the floor page are built into a temporary folder,
-// never into dist/, and served by the reference service from a temporary data folder.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { phoneViewport } from '../../e2e/harness';
-import { logIn } from '../../e2e/morning';
-import { servicePrefix } from '../../server/app';
-import { defaultDatabaseName } from '../../src/data/localStore';
-import { downloadSteps, preparationDelayMs } from '../../src/features/day/dailyDownload';
-import { benchAuditor, benchRoute, routeSize, type ExpectedLists } from './downloadRoute';
-import type { FloorResult, FloorStep } from './downloadShared';
-import { checkedRound, formatWhole, median, runBenchmark, withBenchService } from '../shared/benchPage';
+// never into dist/, and served by the reference service from a temporary data folder. With
+// `-- --link slow` it runs the download, and a first start, through a slow link instead (slowLink.ts).
+import { parseArgs } from 'node:util';
+import { preparationDelayMs } from '../../src/features/day/dailyDownload';
+import { benchRoute, routeSize } from './downloadRoute';
+import { appRound, floorFolder, floorRound, rowTotal } from './downloadRounds';
+import { slowLinkRounds } from './slowLink';
+import { formatWhole, median, runBenchmark, withBenchService } from '../shared/benchPage';
 import { alternatingRounds } from '../shared/rounds';
 
 const rounds = 5;
-const floorFolder = 'download-floor';
-const rowTotal = Object.values(routeSize).reduce((sum, count) => sum + count, 0);
-const expectedRows: Record<string, number> = {
-  establecimiento: routeSize.stores,
-  campana: routeSize.campaigns,
-  conf_campana_estaclasi: routeSize.configurations,
-  visitas: routeSize.visits,
-  conf_elemento_ejecucion: routeSize.elements,
-};
 
-/** Page errors, failed requests and the app's reports of refused rows: any makes a round worthless. */
-function watchProblems(page: Page, problems: string[]): void {
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    const text = message.text();
-    if (/^download: .* refused|rolled back/.test(text)) problems.push(`console: ${text}`);
-  });
-  page.on('response', (response) => {
-    if (response.status() >= 400 && !response.url().endsWith('/favicon.ico'))
-      problems.push(`HTTP ${response.status()}: ${response.url()}`);
-  });
-  page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
-}
-
-/** The longest a download in the app may take before the bench gives up on it. */
-const downloadLimitMs = 120_000;
-
-interface AppTiming {
-  /** From the press until both lists hold the route's entries. */
-  listedMs: number;
-  /** The same until the frame after it. */
-  paintedMs: number;
-  /** When each loading text first showed, from the press. */
-  phases: [string, number][];
-}
-
-/** Runs in the page: notes the press and waits for the welcome screen with both lists complete. */
-function installTiming(expected: ExpectedLists): void {
-  window.downloadTiming = new Promise((resolveTiming) => {
-    let pressed: number | undefined;
-    const phases: [string, number][] = [];
-    // Noted in the capture phase, before the app's own handler runs.
-    const notePress = (event: Event) => {
-      if (
-        pressed === undefined &&
-        event.target instanceof Element &&
-        event.target.closest('#btnStartSyncGet')
-      )
-        pressed = performance.now();
-    };
-    document.addEventListener('click', notePress, { capture: true });
-    const welcome = document.getElementById('pgWelcome');
-    const entries = (listId: string) => document.querySelectorAll(`#${listId} > li.store-entry`).length;
-    const loader = document.querySelector('[role="progressbar"]');
-    const observer = new MutationObserver(() => {
-      if (pressed === undefined) return;
-      const text = loader instanceof HTMLElement && !loader.hidden ? (loader.textContent ?? '').trim() : '';
-      if (text && !phases.some(([seen]) => seen === text)) phases.push([text, performance.now() - pressed]);
-      // The cheap checks first: visibility asks for styles.
-      if (entries('lvStores') !== expected.pending || entries('lvStoresDone') !== expected.visited) return;
-      if (!welcome?.checkVisibility()) return;
-      const listed = performance.now();
-      const start = pressed;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        setTimeout(() =>
-          resolveTiming({ listedMs: listed - start, paintedMs: performance.now() - start, phases }),
-        ),
-      );
-    });
-    observer.observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    });
-  });
-}
-
-declare global {
-  interface Window {
-    downloadTiming?: Promise<AppTiming>;
-  }
-}
-
-async function newContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: phoneViewport, locale: 'es-CO' });
-}
-
-async function openFloorPage(context: BrowserContext, baseUrl: string, problems: string[]): Promise<Page> {
-  const page = await context.newPage();
-  watchProblems(page, problems);
-  await page.goto(`${baseUrl}${floorFolder}/downloadFloor.html`);
-  await page.waitForFunction(() => window.downloadFloor !== undefined);
-  return page;
-}
-
-/** One download in the app on a fresh profile; the rows are then counted in the app's own file. */
-async function appRound(browser: Browser, baseUrl: string, expected: ExpectedLists): Promise<AppTiming> {
-  const context = await newContext(browser);
-  const problems: string[] = [];
-  try {
-    const page = await context.newPage();
-    watchProblems(page, problems);
-    await page.goto(baseUrl);
-    await logIn(page, benchAuditor);
-    await page.locator('#dvSyncStart').waitFor();
-    // tsx names inner functions with a helper that the page lacks.
-    await page.evaluate('globalThis.__name ??= (fn) => fn');
-    await page.evaluate(installTiming, expected);
-    await page.locator('#btnStartSyncGet').click();
-    // Bounded: a download that never completes its lists is told with what the page shows, not waited on.
-    const timing = await page.evaluate((limitMs) => {
-      if (!window.downloadTiming) throw new Error('the timing was not installed');
-      const late = new Promise<never>((_resolve, reject) =>
-        setTimeout(() => {
-          const shown = document.body.innerText.replace(/\s+/g, ' ').slice(0, 400);
-          reject(new Error(`the welcome screen was not complete within ${limitMs} ms: ${shown}`));
-        }, limitMs),
-      );
-      return Promise.race([window.downloadTiming, late]);
-    }, downloadLimitMs);
-    // Closed first: the database file is opened again from the pool, as after a restart.
-    await page.close();
-    const counter = await openFloorPage(context, baseUrl, problems);
-    const counts = await counter.evaluate(
-      ({ name, tables }) => window.downloadFloor?.countRows(name, tables),
-      { name: defaultDatabaseName, tables: Object.keys(expectedRows) },
-    );
-    for (const [table, count] of Object.entries(expectedRows)) {
-      if (counts?.[table] !== count) problems.push(`${table}: ${counts?.[table]} rows stored, ${count} sent`);
-    }
-    if (problems.length > 0) throw new Error(`the app's download went wrong:\n${problems.join('\n')}`);
-    return timing;
-  } finally {
-    await context.close();
-  }
-}
-
-/** The five requests and one transaction, on a fresh profile of the same origin. */
-async function floorRound(browser: Browser, baseUrl: string): Promise<FloorResult> {
-  const context = await newContext(browser);
-  const problems: string[] = [];
-  try {
-    const page = await openFloorPage(context, baseUrl, problems);
-    const service = `${baseUrl}${servicePrefix.replace(/^\//, '')}`;
-    const userId = await page.evaluate(
-      ({ url, document, password }) => window.downloadFloor?.logIn(url, document, password),
-      { url: `${service}process/queryCustomer.php`, ...benchAuditor },
-    );
-    await page.evaluate(() => window.downloadFloor?.prepare());
-    const steps: FloorStep[] = downloadSteps.map((step) => ({
-      url: `${service}${step.path}${step.forUser ? `?cli_id=${userId}` : ''}`,
-      table: step.table,
-      columns: step.columns,
-    }));
-    const result = await page.evaluate((floorSteps) => window.downloadFloor?.run(floorSteps), steps);
-    if (result?.rows !== rowTotal) problems.push(`the floor inserted ${result?.rows} rows of ${rowTotal}`);
-    return checkedRound('the floor', problems, result);
-  } finally {
-    await context.close();
-  }
+function linkOption(): 'loopback' | 'slow' {
+  const { values } = parseArgs({ options: { link: { type: 'string' } } });
+  if (values.link === undefined) return 'loopback';
+  if (values.link === 'slow') return 'slow';
+  throw new Error(`unknown link "${values.link}": the bench knows "--link slow"`);
 }
 
 async function main(wholeRun: () => string): Promise<void> {
+  const link = linkOption();
   const { data, expected } = await benchRoute(new Date());
   await withBenchService(
     { name: 'download', page: 'download/downloadFloor.html', folder: floorFolder, data: data },
-    async ({ browser, baseUrl }) => {
+    async ({ browser, baseUrl, appDir }) => {
+      const route =
+        `route: ${routeSize.stores} stores, ${routeSize.campaigns} campaigns, ${routeSize.configurations} ` +
+        `configurations, ${routeSize.visits} visits, ${routeSize.elements} elements (${rowTotal} rows); ` +
+        `lists of ${expected.pending} pending and ${expected.visited} visited stores`;
+      if (link === 'slow') {
+        console.log(route);
+        await slowLinkRounds({ browser, baseUrl, appDir, expected, wholeRun });
+        return;
+      }
       const [app, floorRounds] = await alternatingRounds(
         rounds,
-        () => appRound(browser, baseUrl, expected),
-        () => floorRound(browser, baseUrl),
+        () => appRound(browser, expected, { baseUrl }),
+        () => floorRound(browser, { baseUrl }),
       );
 
       const download = app.map((timing) => timing.listedMs - preparationDelayMs);
@@ -196,11 +48,7 @@ async function main(wholeRun: () => string): Promise<void> {
       const downloadMs = median(download);
       const floorMs = median(floor);
       const middle = app[download.indexOf(downloadMs)];
-      console.log(
-        `route: ${routeSize.stores} stores, ${routeSize.campaigns} campaigns, ${routeSize.configurations} ` +
-          `configurations, ${routeSize.visits} visits, ${routeSize.elements} elements (${rowTotal} rows); ` +
-          `lists of ${expected.pending} pending and ${expected.visited} visited stores`,
-      );
+      console.log(route);
       if (middle) {
         const phases = middle.phases.flatMap(([text, ms]) =>
           ms < preparationDelayMs ? [] : [`${text} ${(ms - preparationDelayMs).toFixed(0)}`],

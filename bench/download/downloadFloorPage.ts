@@ -73,6 +73,7 @@ const floor: DownloadFloor = {
     return {
       ms: performance.now() - started,
       fetchMs: fetched - started,
+      startedAt: performance.timeOrigin + started,
       rows: tables.reduce((sum, table) => sum + table.rows.length, 0),
     };
   },

@@ -19,6 +19,8 @@ export interface FloorResult {
   ms: number;
   /** The part of it until the last answer was read. */
   fetchMs: number;
+  /** The first request, in epoch milliseconds. */
+  startedAt: number;
   rows: number;
 }
 

@@ -229,6 +229,8 @@ export interface BenchService {
   baseUrl: string;
   /** The service's data folder. */
   dataDir: string;
+  /** The built app the service serves, for files a bench adds beside it. */
+  appDir: string;
 }
 
 /**
@@ -251,7 +253,7 @@ export async function withBenchService(
     server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });
     const baseUrl = await listenOnLoopback(server);
     browser = await launchBenchBrowser({ loopbackOnly: true });
-    await run({ browser, baseUrl, dataDir });
+    await run({ browser, baseUrl, dataDir, appDir });
   } finally {
     await browser?.close();
     await server?.close();
