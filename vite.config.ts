@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precacheIntegrity } from './scripts/precacheIntegrity';
 import { shippedDatabase } from './scripts/shippedDatabase';
+import { startGuard } from './scripts/startGuardBuild';
 import { buildSettingsFromEnvironment, databaseFileName } from './scripts/buildSettings';
 import { webAppManifest } from './scripts/webAppManifest';
 
@@ -10,6 +12,7 @@ const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.met
 };
 // A release may stamp its own version; package.json's otherwise.
 const appVersion = process.env.APP_VERSION?.trim() || packageJson.version;
+const integrity = precacheIntegrity();
 
 export default defineConfig({
   base: './',
@@ -46,6 +49,9 @@ export default defineConfig({
   },
   plugins: [
     shippedDatabase({ schemaFile: 'src/data/schema.sql', fileName: databaseFileName }),
+    // Before the app's module: a start that never shows a screen is never a blank page.
+    startGuard(),
+    integrity.outputFolder,
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/serviceWorker',
@@ -64,6 +70,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Hashed file names are their own revision.
         dontCacheBustURLsMatching: /^assets\//,
+        // Each entry must arrive as built, or that version is not installed.
+        manifestTransforms: [integrity.manifestTransform],
       },
     }),
     {

@@ -6,6 +6,7 @@ import { newTally, type Tally } from './faultLedger';
 import { launchBenchBrowser } from '../shared/benchPage';
 import { runMalformedAnswers } from './faultAnswers';
 import { runKills } from './faultKills';
+import { runSafeUpdates } from './faultSafeUpdate';
 import { runUploadFaults } from './faultUploads';
 import { progress, startWorld } from './faultWorld';
 
@@ -30,10 +31,11 @@ async function main(): Promise<void> {
   const kills = newTally();
   const uploads = newTally();
   const answers = newTally();
+  const updates = newTally();
   const browser = await launchBenchBrowser({ loopbackOnly: true });
   try {
-    // The three classes at once, each on phones and auditors of its own.
-    // FAULTS_ONLY=kills (or uploads, answers) runs one class alone.
+    // The classes at once, each on phones and auditors of its own.
+    // FAULTS_ONLY=kills (or uploads, answers, updates) runs one class alone.
     const only = process.env.FAULTS_ONLY;
     const run = (name: string, measure: () => Promise<void>) =>
       only === undefined || only === name ? measure() : Promise.resolve();
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
       run('kills', () => runKills(world, kills)),
       run('uploads', () => runUploadFaults(browser, world, uploads)),
       run('answers', () => runMalformedAnswers(browser, world, answers)),
+      run('updates', () => runSafeUpdates(browser, world, updates)),
     ]);
   } finally {
     progress('closing the browser and the service');
@@ -51,6 +54,7 @@ async function main(): Promise<void> {
     ['kills', kills],
     ['upload faults', uploads],
     ['malformed answers', answers],
+    ['safe updates', updates],
   ];
   for (const [name, tally] of classes) {
     console.log(line(name, tally));
