@@ -111,9 +111,10 @@ describe('a kill of the app right after a success message', () => {
       return;
     }
     await screen(page, 'pgWelcome');
-    await expect(page.locator('#lvStores li').count()).resolves.toBeGreaterThan(20);
+    // The lists fill from the database after their screens show.
+    await expect.poll(() => page.locator('#lvStores li').count()).toBeGreaterThan(20);
     await startVisit(page, demoStore.id);
-    await expect(page.locator('#cllCampaigns li.checklist-entry').count()).resolves.toBe(4);
+    await expect.poll(() => page.locator('#cllCampaigns li.checklist-entry').count()).toBe(4);
   });
 });
 

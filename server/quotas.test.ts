@@ -72,6 +72,10 @@ const unreadable = (minute: number) => notCarriedOut(minute, { visi_estado: 'X' 
 /** Kept as a refused record: a store of another auditor's route. */
 const offRoute = (minute: number) => notCarriedOut(minute, { esta_id: 1023 });
 
+/** The answer to the upload of `unreadable` and `offRoute`: both counted, both listed as refused. */
+const refusedTwo =
+  '{"result":true,"count":2,"refused":[{"index":0,"reason":"visit state \\"X\\" is unknown"},{"index":1,"reason":"store 1023 is not on the route"}]}';
+
 const position = (storeId: number, lat: number) => ({
   esta_id: storeId,
   establecimiento_lat: lat,
@@ -121,13 +125,13 @@ const cases: [string, QuotaCase][] = [
     'refused records, counted once however often they come',
     {
       fill: [
-        [() => jsonUpload('uploadVisits.php', [unreadable(1), offRoute(2)]), '{"result":true,"count":2}'],
-        [() => jsonUpload('uploadVisits.php', [unreadable(3)]), '{"result":true,"count":1}'],
+        [() => jsonUpload('uploadVisits.php', [unreadable(1), offRoute(2)]), refusedTwo],
+        [
+          () => jsonUpload('uploadVisits.php', [unreadable(3)]),
+          '{"result":true,"count":1,"refused":[{"index":0,"reason":"visit state \\"X\\" is unknown"}]}',
+        ],
       ],
-      again: [
-        () => jsonUpload('uploadVisits.php', [unreadable(1), offRoute(2)]),
-        '{"result":true,"count":2}',
-      ],
+      again: [() => jsonUpload('uploadVisits.php', [unreadable(1), offRoute(2)]), refusedTwo],
       // A visit that could be stored travels with one refused record too many: neither is kept.
       past: () => jsonUpload('uploadVisits.php', [notCarriedOut(5), unreadable(4)]),
       stored: async () => ({
@@ -266,7 +270,7 @@ describe('daily limits per auditor', () => {
     expect(await rows('SELECT count(*) AS n FROM refused_records')).toEqual([{ n: 0 }]);
     // What fits still goes in afterwards: the refusal took nothing.
     expect((await jsonUpload('uploadVisits.php', records.slice(0, 3))).body).toBe(
-      '{"result":true,"count":3}',
+      '{"result":true,"count":3,"refused":[{"index":0,"reason":"visit state \\"X\\" is unknown"},{"index":1,"reason":"visit state \\"X\\" is unknown"},{"index":2,"reason":"visit state \\"X\\" is unknown"}]}',
     );
   });
 });

@@ -1,3 +1,4 @@
+import { commentMaxLength } from '../src/service/wire';
 import { namesUser } from './auth/identity';
 import { isDateTimeText, zeroDateTime } from './dates';
 import { notJson } from './jsonInSlices';
@@ -31,15 +32,30 @@ type RawRecord = Readonly<Record<string, string | null>>;
 
 export type Reading<T> = { ok: true; value: T } | { ok: false; status: 400 | 403; reason: string };
 
+/** A refused record with its place among the records its request sent, which the answer lists. */
+export interface Refusal extends RefusedRecord {
+  index: number;
+}
+
 /** An upload's records: those read into what the store keeps, and those refused. */
 export interface SortedRecords<T> {
   taken: T[];
-  refused: RefusedRecord[];
+  refused: Refusal[];
 }
 
-const refusal = (record: unknown, reason: string): RefusedRecord => ({
+/** Each record read, by its place in its request; kept beside it so that a store never sees it. */
+const places = new WeakMap<RawRecord, number>();
+
+function placed(record: Record<string, string | null>, index: number): RawRecord {
+  places.set(record, index);
+  return record;
+}
+
+/** A record read from a request refused with the reason, at its place in that request. */
+export const refusal = (record: RawRecord, reason: string): Refusal => ({
   record: JSON.stringify(record),
   reason,
+  index: places.get(record) ?? -1,
 });
 
 class RecordError extends Error {
@@ -62,10 +78,10 @@ function reading<T>(read: () => T): Reading<T> {
 
 /** Text records of a nested-key upload; empty values read as none. */
 export function formRecords(records: readonly Readonly<Record<string, string>>[]): SortedRecords<RawRecord> {
-  const taken = records.map((record) => {
+  const taken = records.map((record, index) => {
     const raw = Object.create(null) as Record<string, string | null>;
     for (const [name, value] of Object.entries(record)) raw[name] = value === '' ? null : value;
-    return raw;
+    return placed(raw, index);
   });
   return { taken, refused: [] };
 }
@@ -90,11 +106,15 @@ export function jsonRecords(parsed: unknown): Reading<SortedRecords<RawRecord>> 
         else if (typeof value === 'string') raw[name] = value;
         else if (typeof value === 'number' && Number.isFinite(value)) raw[name] = String(value);
         else {
-          sorted.refused.push(refusal(item, `${fieldName(name)} is neither text nor a number`));
+          sorted.refused.push({
+            record: JSON.stringify(item),
+            reason: `${fieldName(name)} is neither text nor a number`,
+            index,
+          });
           return;
         }
       }
-      sorted.taken.push(raw);
+      sorted.taken.push(placed(raw, index));
     });
     return sorted;
   });
@@ -107,7 +127,7 @@ export function jsonRecords(parsed: unknown): Reading<SortedRecords<RawRecord>> 
 function sortRecords<T>(
   records: readonly RawRecord[],
   read: (record: RawRecord) => T,
-  earlier: readonly RefusedRecord[] = [],
+  earlier: readonly Refusal[] = [],
 ): SortedRecords<T> {
   const sorted: SortedRecords<T> = { taken: [], refused: [...earlier] };
   for (const record of records) {
@@ -220,7 +240,7 @@ function visitOf(record: RawRecord, user: User): Omit<VisitUpload, 'executions'>
     endedAt: end === zeroDateTime ? null : end,
     state: state as VisitState,
     position: text(record, 'visi_posicion', 100),
-    comment: text(record, 'visi_comentario', 4000),
+    comment: text(record, 'visi_comentario', commentMaxLength),
     periodId: text(record, 'corte_id', 32),
   };
 }
@@ -254,7 +274,7 @@ function executionOf(record: RawRecord, user: User, storeId: number): ExecutionU
     extraData: text(record, 'ejecuf_extradata', 10_000),
     photo: text(record, 'ejecuf_recurso', 255),
     state: text(record, 'ejecuf_estado', 32),
-    comment: text(record, 'ejecuf_comentario', 4000),
+    comment: text(record, 'ejecuf_comentario', commentMaxLength),
     executed,
     campaignId: id(record, 'campana_id'),
     elementId: id(record, 'elemento_id'),

@@ -1,6 +1,12 @@
 import { endpointName, endpoints } from '../src/service/wire';
 import type { ServiceStore, User } from './storage/serviceStore';
-import type { PositionRecord, SortedRecords, VisitRecords } from './uploadRecords';
+import {
+  refusal,
+  type PositionRecord,
+  type Refusal,
+  type SortedRecords,
+  type VisitRecords,
+} from './uploadRecords';
 
 /**
  * Stores what an upload carried that the store can take and keeps every other record as refused,
@@ -40,13 +46,16 @@ export function positionsOnRoute(
   const refused = [...sorted.refused];
   const taken = sorted.taken.filter(({ correction, record }) => {
     if (route.has(correction.storeId)) return true;
-    refused.push({
-      record: JSON.stringify(record),
-      reason: `store ${correction.storeId} is not on the route`,
-    });
+    refused.push(refusal(record, `store ${correction.storeId} is not on the route`));
     return false;
   });
   return { taken, refused };
+}
+
+/** What an upload's answer tells: the records received (stored or refused), and those refused. */
+export interface Received {
+  count: number;
+  refused: readonly Refusal[];
 }
 
 /** Stores the positions `positionsOnRoute` took and keeps the records it refused. */
@@ -55,13 +64,13 @@ export async function storePositions(
   user: User,
   onRoute: SortedRecords<PositionRecord>,
   log: Log,
-): Promise<number> {
+): Promise<Received> {
   const stored = await store.correctPositions(
     user.id,
     onRoute.taken.map(({ correction }) => correction),
   );
   await keep(store, user, endpointName(endpoints.uploadStores), onRoute, log);
-  return stored + onRoute.refused.length;
+  return { count: stored + onRoute.refused.length, refused: onRoute.refused };
 }
 
 /** Visits of stores on the user's route; the records of a visit of any other store are refused. */
@@ -71,7 +80,7 @@ export async function storeVisits(
   upload: string,
   sorted: SortedRecords<VisitRecords>,
   log: Log,
-): Promise<number> {
+): Promise<Received> {
   let visits = sorted.taken;
   const refused = [...sorted.refused];
   // Each pass takes out the visits of one store that cannot take them, so this ends.
@@ -88,10 +97,10 @@ export async function storeVisits(
         : `store ${storeId} is not on the route`;
     for (const { visit, records } of visits) {
       if (visit.storeId !== storeId) continue;
-      for (const record of records) refused.push({ record: JSON.stringify(record), reason });
+      for (const record of records) refused.push(refusal(record, reason));
     }
     visits = visits.filter(({ visit }) => visit.storeId !== storeId);
   }
   await keep(store, user, upload, { taken: visits, refused }, log);
-  return visits.length + refused.length;
+  return { count: visits.length + refused.length, refused };
 }

@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { passwordMaxLength } from '../../src/service/wire';
 import { scryptOnHashingThread, type ScryptCost } from './hashingPool';
 
 /**
@@ -7,7 +8,7 @@ import { scryptOnHashingThread, type ScryptCost } from './hashingPool';
  */
 
 /** Bounds of a password's length (UTF-16 units), the same for a new user and at login. */
-export const passwordLength = { min: 8, max: 256 };
+export const passwordLength = { min: 8, max: passwordMaxLength };
 
 const defaultCost: ScryptCost = { N: 16384, r: 8, p: 1 };
 const keyLength = 64;

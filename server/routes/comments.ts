@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { namesUser } from '../auth/identity';
 import { asFormFields, type FormFields } from '../forms';
-import { endpoints } from '../../src/service/wire';
+import {
+  endpoints,
+  reportExtraInfoMaxLength,
+  reportMessageMaxLength,
+  reportSubjectMaxLength,
+} from '../../src/service/wire';
 import { servicePrefix } from '../paths';
 import { overQuota } from '../quotas';
 import { storableText } from '../storableText';
@@ -9,7 +14,11 @@ import { refuse, sendJsonText, withSession, type ServiceContext } from './contex
 
 /** Failure reports written in the app ("Reportar falla"), kept for whoever looks after the service. */
 
-const limits = { txtSubject: 500, txtMessage: 20_000, txtExtraInfo: 20_000 };
+const limits = {
+  txtSubject: reportSubjectMaxLength,
+  txtMessage: reportMessageMaxLength,
+  txtExtraInfo: reportExtraInfoMaxLength,
+};
 
 /** A field given at most once and within its length; missing reads as empty. */
 function boundedField(fields: FormFields, name: keyof typeof limits): string | undefined {

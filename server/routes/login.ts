@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { endpoints } from '../../src/service/wire';
+import { documentMaxLength, endpoints } from '../../src/service/wire';
 import { passwordLength } from '../auth/passwords';
 import {
   clearedSessionCookie,
@@ -14,7 +14,7 @@ import { overQuota } from '../quotas';
 import { overHttps, refuse, sendJsonText, type ServiceContext } from './context';
 import { openForm } from './open';
 
-export const maxDocumentLength = 32;
+export const maxDocumentLength = documentMaxLength;
 
 const refused = '{"result":false}';
 

@@ -32,10 +32,14 @@ describe('a visit at a store off the route', () => {
       { ...execution('2', 'c.jpg'), ...offRoute, visi_hora_ini: '2026-12-22 11:00:00' },
       { ...visitFields, ...offRoute, visi_id: '41', visi_hora_ini: '2026-12-22 12:00:00' },
     ]);
-    // One visit stored, and the three records of the two visits at store 1023.
+    // One visit stored, and the three records of the two visits at store 1023, listed by their places.
+    const refused = [1, 2, 3].map((index) => ({ index, reason: 'store 1023 is not on the route' }));
     for (let attempt = 0; attempt < 2; attempt++) {
       const response = await upload(endpoints.uploadFinishedVisits, query);
-      expect([response.statusCode, response.body]).toEqual([200, '{"result":true,"count":4}']);
+      expect([response.statusCode, response.body]).toEqual([
+        200,
+        `{"result":true,"count":4,"refused":${JSON.stringify(refused)}}`,
+      ]);
     }
     expect(await queryDatabase(service, 'SELECT esta_id FROM visits WHERE esta_id IN (1005, 1023)')).toEqual([
       { esta_id: 1005 },

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { commentMaxLength } from '../../src/service/wire';
 import { servicePrefix } from '../app';
 import { queryDatabase, startTestService, type TestService } from '../test/testServer';
 import { execution, finishedVisitsQuery, visitFields } from '../test/visitRecords';
@@ -24,6 +25,13 @@ const upload = (path: string, query: string, cookie = service.lauraCookie) =>
 
 const jsonUpload = (path: string, records: unknown) =>
   upload(path, new URLSearchParams({ sqls: JSON.stringify(records) }).toString());
+
+/**
+ * An answer that refused some records: `result` and `count` in the very bytes the app has always
+ * read, then the refused records by their place among those sent.
+ */
+const withRefused = (count: number, refused: { index: number; reason: string }[]) =>
+  `{"result":true,"count":${count},"refused":${JSON.stringify(refused)}}`;
 
 const count = async (sql: string, ...params: unknown[]) =>
   ((await queryDatabase(service, `SELECT count(*) AS n FROM ${sql}`, ...params))[0] as { n: number }).n;
@@ -146,15 +154,19 @@ describe('finished visits (nested keys)', () => {
       'esta_id is out of range',
     ],
     ['a campaign id past 32 bits', { campana_id: '999999999999999' }, 'campana_id is out of range'],
-    ['a comment too long', { ejecuf_comentario: 'x'.repeat(4001) }, 'ejecuf_comentario is too long'],
+    [
+      'a comment too long',
+      { ejecuf_comentario: 'x'.repeat(commentMaxLength + 1) },
+      'ejecuf_comentario is too long',
+    ],
   ])(
     'stores the good records and keeps one with %s as refused, all counted',
     async (_case, change, reason) => {
       const bad = { ...execution('2', 'b.jpg'), ...change };
       const query = finishedVisitsQuery([execution('1', 'a.jpg'), bad, visitWithoutExecutions]);
       for (let attempt = 0; attempt < 2; attempt++) {
-        // Two visits stored and one record refused: three received.
-        expect((await upload('uploadVisitsF.php', query)).body).toBe('{"result":true,"count":3}');
+        // Two visits stored and one record refused: three received, the second record refused.
+        expect((await upload('uploadVisitsF.php', query)).body).toBe(withRefused(3, [{ index: 1, reason }]));
       }
       expect(await queryDatabase(service, 'SELECT photo FROM executions ORDER BY photo')).toEqual([
         { photo: 'a.jpg' },
@@ -254,7 +266,7 @@ describe('visits not carried out (JSON text)', () => {
       { ...notCarriedOut, esta_id: 1012, ...change },
       { ...notCarriedOut, esta_id: 1011 },
     ];
-    expect((await jsonUpload('uploadVisits.php', records)).body).toBe('{"result":true,"count":3}');
+    expect((await jsonUpload('uploadVisits.php', records)).body).toBe(withRefused(3, [{ index: 1, reason }]));
     expect(
       await queryDatabase(
         service,
@@ -300,7 +312,7 @@ describe('store positions', () => {
       { esta_id: 1023, establecimiento_lat: 4.7, establecimiento_long: -74.1 },
     ]);
     // The position of another auditor's store is kept as refused, and counted as received.
-    expect(response.body).toBe('{"result":true,"count":3}');
+    expect(response.body).toBe(withRefused(3, [{ index: 2, reason: 'store 1023 is not on the route' }]));
     // Corrections wait for a supervisor's review: no store moves yet.
     expect(
       await queryDatabase(
@@ -344,7 +356,7 @@ describe('store positions', () => {
   ])('stores the good ones and keeps one with %s as refused', async (_case, change, reason) => {
     const good = { esta_id: 1009, establecimiento_lat: 4.6151, establecimiento_long: -74.0702 };
     const response = await jsonUpload('uploadStores.php', [good, { ...good, esta_id: 1014, ...change }]);
-    expect(response.body).toBe('{"result":true,"count":2}');
+    expect(response.body).toBe(withRefused(2, [{ index: 1, reason }]));
     expect(await count('position_corrections')).toBe(1);
     expect(await queryDatabase(service, 'SELECT reason FROM refused_records')).toEqual([{ reason }]);
   });

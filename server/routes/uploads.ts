@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formValues, readNestedRecords } from '../forms';
 import { parseJsonInSlices } from '../jsonInSlices';
-import { endpointName, endpoints } from '../../src/service/wire';
+import { endpointName, endpoints, refusedRecordsMember } from '../../src/service/wire';
 import { servicePrefix } from '../paths';
 import { queryText } from '../query';
 import { overQuota } from '../quotas';
@@ -17,13 +17,15 @@ import {
   type SortedRecords,
   type VisitRecords,
 } from '../uploadRecords';
-import { positionsOnRoute, routeOf, storePositions, storeVisits } from '../uploadStorage';
+import { positionsOnRoute, routeOf, storePositions, storeVisits, type Received } from '../uploadStorage';
 import { refuse, sendJsonText, withSession, type ServiceContext } from './context';
 
 /**
  * The evening uploads, all GET requests with the records in the query string.
  * Each answers the number of positions or visits stored, and of records kept
  * as refused; a visit counts once however many execution records it came with.
+ * The records refused are listed after the count, so that the phone can tell
+ * the auditor which ones the supervisor will not see.
  */
 
 /** The `sqls` JSON text: null when absent (nothing to store), undefined when repeated. */
@@ -39,6 +41,16 @@ const maxRecordFields = 32;
 const longQuery = { config: { longQuery: true } };
 
 const counted = (count: number): string => JSON.stringify({ result: true, count });
+
+/** `result` and `count` as always, then the refused records by their place in the request, if any. */
+function receivedAnswer({ count, refused }: Received): string {
+  if (refused.length === 0) return counted(count);
+  const listed = refused
+    .filter(({ index }) => index >= 0)
+    .sort((a, b) => a.index - b.index)
+    .map(({ index, reason }) => ({ index, reason }));
+  return JSON.stringify({ result: true, count, [refusedRecordsMember]: listed });
+}
 
 export function registerUploadRoutes(server: FastifyInstance, context: ServiceContext): void {
   const { store } = context;
@@ -65,7 +77,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
       storeVisits(store, user, endpoint, visits.value, request.log),
     );
     if (stored === overQuota) return context.quotas.refuse(reply);
-    return sendJsonText(reply, counted(stored));
+    return sendJsonText(reply, receivedAnswer(stored));
   };
 
   server.get(`${servicePrefix}${endpoints.uploadStores}`, {
@@ -87,7 +99,7 @@ export function registerUploadRoutes(server: FastifyInstance, context: ServiceCo
         storePositions(store, user, onRoute, request.log),
       );
       if (stored === overQuota) return context.quotas.refuse(reply);
-      return sendJsonText(reply, counted(stored));
+      return sendJsonText(reply, receivedAnswer(stored));
     }),
   });
 

@@ -4,12 +4,14 @@ import { sendFailureReport } from '../features/report/failureReport';
 import { wireStoreScreens } from '../features/route/storeScreens';
 import { wireEndOfDay } from '../features/upload/endOfDayScreens';
 import { wireVisitScreens } from '../features/route/visitScreens';
-import { startDailyDownload } from '../features/day/dailyDownload';
+import type { startDailyDownload as StartDailyDownload } from '../features/day/dailyDownload';
+import { downloadNotStarted } from '../features/day/downloadTexts';
 import { login, logOff } from '../features/session/session';
 import { openLogOffConfirmation } from '../features/session/logOffConfirmation';
 import { showSessionNotice } from '../kernel/sessionEnd';
 import type { App } from '../kernel/app';
 import { exit } from '../kernel/exit';
+import { errorMessage } from '../platform/errors';
 import { FormId, type FormIdValue } from '../kernel/formRules';
 import { Popup, Screen } from '../kernel/screenIds';
 
@@ -61,7 +63,36 @@ function wireControls(app: App): void {
   // The login screen tells whose session a login renews, at every showing.
   screens.onShow(Screen.start, () => showSessionNotice(app));
   on('btnReloadDate', 'click', () => screens.raiseShow(Screen.syncStart));
-  on('btnStartSyncGet', 'click', () => startDailyDownload(app));
+  // The download's code comes in a chunk of its own, asked for as soon as its screen shows, so that
+  // the first screen does not wait for it and "Iniciar" finds it loaded.
+  let download: { startDailyDownload: typeof StartDailyDownload } | null = null;
+  let loading: Promise<void> | null = null;
+  const loadDownload = () =>
+    (loading ??= import('../features/day/dailyDownload').then(
+      (loaded) => void (download = loaded),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  screens.onShow(Screen.syncStart, () => void loadDownload().catch(() => undefined));
+  let waitingForCode = false;
+  on('btnStartSyncGet', 'click', () => {
+    if (download) return download.startDailyDownload(app);
+    if (waitingForCode) return;
+    waitingForCode = true;
+    loadDownload().then(
+      () => {
+        waitingForCode = false;
+        download?.startDailyDownload(app);
+      },
+      (error: unknown) => {
+        waitingForCode = false;
+        app.log(`download not loaded: ${errorMessage(error)}`);
+        app.feedback.popError(downloadNotStarted.title, downloadNotStarted.message);
+      },
+    );
+  });
   wireStoreScreens(app);
   wireVisitScreens(app);
   wireEndOfDay(app);

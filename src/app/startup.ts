@@ -1,8 +1,10 @@
 import { deleteUserData } from '../data/deleteUserData';
 import { LocalStore } from '../data/localStore';
 import type { Platform } from '../platform/platform';
+import { markAppStarted } from '../platform/offlineStart/startSignal';
 import { createServiceClient, serviceBaseAddress } from '../service/serviceClient';
 import { queryLocalUsr } from '../features/session/session';
+import { restoreDayMarks } from '../features/day/dayMarks';
 import { sessionEndedByService } from '../kernel/sessionEnd';
 import type { App } from '../kernel/app';
 import { onBackKey } from './backKey';
@@ -56,9 +58,13 @@ export function startApp(platform: Platform, options: StartOptions): App {
   documentReadySetup(app);
   // Nothing is shown, opened, routed or wiped until this window is the app's one running instance.
   platform.instance.claim({
-    onWaiting: () => screens.show(Screen.otherInstance, { transition: 'none' }),
+    onWaiting: () => {
+      screens.show(Screen.otherInstance, { transition: 'none' });
+      markAppStarted(document);
+    },
     onHeld: () => {
       screens.showFirst();
+      markAppStarted(document);
       onBodyLoad(app);
     },
   });
@@ -74,6 +80,8 @@ export function onBodyLoad(app: App): void {
 export function onDeviceReady(app: App): void {
   const { platform, context } = app;
   app.store.open();
+  // Queued first, so that the daily gate finds the day's marks a lost write took from the session store.
+  restoreDayMarks(app);
   checkConnection(app);
   const device = platform.device.info();
   context.deviceModel = device.model;

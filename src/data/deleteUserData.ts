@@ -1,4 +1,5 @@
 import type { App } from '../kernel/app';
+import { dayMarksTable } from './dayMarksStore';
 
 /** The six work tables, in the order in which the wipe empties them. */
 export const workTables = [
@@ -10,20 +11,26 @@ export const workTables = [
   'visitas',
 ] as const;
 
+/** The records of the last upload the service did not take, listed until the wipe. */
+export const refusedRecordsTable = 'registro_rechazado';
+
 /** The sample-image folder in the app's data folder. */
 export const sampleImageFolder = (dataFolder: string) => `${dataFolder}/ejemplos`;
 /** The photo folder under the external storage root. */
 export const photoFolder = (externalRoot: string) => `${externalRoot}/quorvel`;
 
 /**
- * Empties the six tables and the two device folders. It starts every removal
- * and returns at once; the deletions are queued before anything the caller
+ * Empties the six tables, the marks of the download they held, the records the service refused
+ * from them, and the two device folders. It
+ * starts every removal and returns at once; the deletions are queued before anything the caller
  * requests afterwards, so later insertions are never deleted.
  */
 export function deleteUserData(app: App): void {
   const { store, feedback, platform, log } = app;
   try {
-    for (const table of workTables) {
+    // The marks go first: were the wipe cut short, they would otherwise vouch for half-emptied tables.
+    store.runTransaction((tx) => tx.executeSql(`DELETE FROM ${dayMarksTable}`, []));
+    for (const table of [...workTables, refusedRecordsTable]) {
       store.runTransaction((tx) => tx.executeSql(`DELETE FROM ${table}`, []));
     }
   } catch (error) {

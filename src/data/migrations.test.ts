@@ -3,16 +3,21 @@ import { describe, expect, it } from 'vitest';
 import { createDatabaseBytes, deserializeDatabase } from '../platform/sqlite/databaseBytes';
 import { createMemorySqliteDatabases, loadSqlite } from '../platform/sqlite/test/memorySqlite';
 import { defaultDatabaseName, LocalStore } from './localStore';
-import { migrate, schemaVersion } from './migrations';
+import { migrate, migrations, schemaVersion } from './migrations';
 
 const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 
-/** A phone's database of the first version, holding a day's work. */
-async function versionOneFile(): Promise<Uint8Array> {
+/** A phone's database of `version`, as the migrations before it left it, holding a day's work. */
+async function phoneFile(version: number): Promise<Uint8Array> {
   const sqlite3 = await loadSqlite();
   const db = deserializeDatabase(sqlite3, createDatabaseBytes(sqlite3, schemaSql));
   try {
     db.exec([
+      ...migrations
+        .slice(0, version - 1)
+        .flat()
+        .map((sql) => `${sql};`),
+      `PRAGMA user_version = ${version};`,
       "INSERT INTO establecimiento (esta_id, establecimientocol, syncStatus) VALUES ('7', 'Tienda Norte', '0');",
       "INSERT INTO visitas (visi_id, visi_hora_ini, visi_estado, esta_id, sync_status) VALUES (3, '2026-12-21 09:00:00', 'R', '7', '0');",
     ]);
@@ -62,17 +67,20 @@ async function openedAsTheApp(planted?: Uint8Array): Promise<Opened> {
 }
 
 describe('the database migrations', () => {
-  it("take a phone's version-1 database to the same tables as a fresh install, keeping its rows", async () => {
-    const migrated = await openedAsTheApp(await versionOneFile());
-    const fresh = await openedAsTheApp();
-    expect(migrated.version).toBe(schemaVersion);
-    expect(fresh.version).toBe(schemaVersion);
-    expect(migrated.tables).toEqual(fresh.tables);
-    expect(migrated.rows).toEqual([{ establecimientocol: 'Tienda Norte', visi_id: 3 }]);
-  });
+  it.each([1, schemaVersion - 1])(
+    "take a phone's version-%i database to the same tables as a fresh install, keeping its rows",
+    async (version) => {
+      const migrated = await openedAsTheApp(await phoneFile(version));
+      const fresh = await openedAsTheApp();
+      expect(migrated.version).toBe(schemaVersion);
+      expect(fresh.version).toBe(schemaVersion);
+      expect(migrated.tables).toEqual(fresh.tables);
+      expect(migrated.rows).toEqual([{ establecimientocol: 'Tienda Norte', visi_id: 3 }]);
+    },
+  );
 
   it('leave a migrated database as it is at its next opening', async () => {
-    const once = await openedAsTheApp(await versionOneFile());
+    const once = await openedAsTheApp(await phoneFile(1));
     const twice = await openedAsTheApp(once.saved);
     expect({ ...twice, saved: null }).toEqual({ ...once, saved: null });
   });

@@ -12,6 +12,15 @@ export const migrations: readonly (readonly string[])[] = [
     'CREATE TABLE IF NOT EXISTS envio_visita (visi_id INTEGER, visi_hora_ini TEXT, PRIMARY KEY (visi_id, visi_hora_ini))',
     'CREATE TABLE IF NOT EXISTS envio_foto (ejecuf_recurso TEXT, visi_hora_ini TEXT, PRIMARY KEY (ejecuf_recurso, visi_hora_ini))',
   ],
+  // Version 3: the marks of the download the work tables hold, committed with them, so that a
+  // session store that lost its late writes can be given them back (see features/day/dayMarks.ts).
+  [
+    'CREATE TABLE IF NOT EXISTS descarga_dia (cli_id TEXT, last_sync TEXT, last_sync_local_date TEXT, ' +
+      'date_read_local_date TEXT, corte TEXT)',
+  ],
+  // Version 4: the uploaded records the service said it did not take, listed on the upload screen
+  // until the next download (see data/refusedRecords.ts).
+  ['CREATE TABLE IF NOT EXISTS registro_rechazado (esta_id TEXT, establecimiento TEXT, tipo TEXT, motivo TEXT)'],
 ];
 
 /** The version a database has once `migrate` has run. */

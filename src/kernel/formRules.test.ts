@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startedShell } from '../app/test/startedShell';
+import { fieldMaxLengths } from './formRules';
+import * as wire from '../service/wire';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -87,4 +89,47 @@ describe('the form rules', () => {
     type('txtSubject', 'Fotos');
     expect(message('txtSubject')).toBeNull();
   });
+  it('gives every field the auditor types the maxlength of the service, from the wire', () => {
+    startedShell();
+    // The device lines are the app's own, read-only; the file chooser and list filters send no text.
+    const typed = [
+      ...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea'),
+    ].filter((field) => !field.readOnly && field.type !== 'file' && !field.classList.contains('ui-filter'));
+    expect(Object.fromEntries(typed.map((field) => [field.id, field.maxLength]))).toEqual(fieldMaxLengths);
+    // Held here by literal numbers too, so that a change of either side shows.
+    expect(fieldMaxLengths).toEqual({
+      txtDocLogin: wire.documentMaxLength,
+      txtClavelogin: wire.passwordMaxLength,
+      txtSubject: wire.reportSubjectMaxLength,
+      txtMessage: wire.reportMessageMaxLength,
+      txtObservacion: wire.commentMaxLength,
+      txtObservacionVisita: wire.commentMaxLength,
+    });
+    expect([wire.commentMaxLength, wire.reportSubjectMaxLength, wire.reportMessageMaxLength]).toEqual([
+      4000, 500, 20_000,
+    ]);
+  });
+
+  it.each([
+    { field: 'txtObservacionVisita', screen: 'pgStoreDetail', value: 'x'.repeat(4000), passes: true },
+    { field: 'txtObservacionVisita', screen: 'pgStoreDetail', value: 'x'.repeat(4001), passes: false },
+    { field: 'txtObservacion', screen: 'pgStoreNewVisit', value: 'x\n'.repeat(2000), passes: true },
+    // The report goes as a form, each line break as CR LF: 19,999 characters and a break are 20,001.
+    { field: 'txtMessage', screen: 'pgContact', value: `${'x'.repeat(19_998)}\ny`, passes: false },
+    { field: 'txtMessage', screen: 'pgContact', value: `${'x'.repeat(19_997)}\ny`, passes: true },
+    { field: 'txtDocLogin', screen: 'pgStart', value: ` ${'1'.repeat(32)} `, passes: true },
+    { field: 'txtDocLogin', screen: 'pgStart', value: '1'.repeat(33), passes: false },
+  ])(
+    'refuses $field past what the service takes ($value.length characters)',
+    ({ field, screen, value, passes }) => {
+      const { platform } = startedShell();
+      platform.screens.show(screen, { transition: 'none' });
+      const element = document.getElementById(field) as HTMLTextAreaElement;
+      element.hidden = false;
+      type(field, value);
+      element.dispatchEvent(new Event('blur'));
+      const limit = fieldMaxLengths[field as keyof typeof fieldMaxLengths];
+      expect(message(field)).toBe(passes ? null : `Por favor, no escribas más de ${limit} caracteres.`);
+    },
+  );
 });

@@ -57,3 +57,9 @@ export const startFailure = {
   title: 'No se pudo iniciar la aplicación',
   retry: 'Reintentar',
 } as const;
+
+/** A photo the phone had no room to keep, told when it is taken rather than at the save. */
+export const photoStorageFull = {
+  title: 'Error guardando foto',
+  message: 'No hay espacio en el teléfono para guardar la foto. Libere espacio y tómela de nuevo.',
+};

@@ -89,4 +89,45 @@ describe('readRowSet', () => {
   ])('refuses %j without throwing', (text) => {
     expect(readRowSet(text, withArrays)).toMatchObject({ ok: false, reason: expect.any(String) });
   });
+
+  describe('bound to a table', () => {
+    const columns = ['id', 'name', 'lat'];
+    const bound = (row: string) => rowSetOf(`{"result":true,"0":${row}}`).rows[0]?.boundTo(columns);
+
+    it.each([
+      [
+        'as many members as columns, by place whatever their names',
+        '{"x":"7","y":"Norte","z":4.50}',
+        ['7', 'Norte', '4.50'],
+      ],
+      ['fewer members, by place', '["7"]', ['7']],
+      [
+        "a newer service's member at the end",
+        '{"id":"7","name":"Norte","lat":"4.6","zona":"sur"}',
+        ['7', 'Norte', '4.6'],
+      ],
+      [
+        "a newer service's member among them, by name",
+        '{"id":"7","zona":"sur","name":"Norte","lat":4.50}',
+        ['7', 'Norte', '4.50'],
+      ],
+      [
+        'more members not naming every column, the first ones',
+        '{"a":"7","b":"Norte","lat":"4.6","d":1}',
+        ['7', 'Norte', '4.6'],
+      ],
+      [
+        'an array row with more items, the first ones',
+        '["7","Norte","4.6",true,null]',
+        ['7', 'Norte', '4.6'],
+      ],
+    ])('keeps %s', (_case, row, values) => {
+      expect(bound(row)?.values).toEqual(values);
+    });
+
+    it('tells a missing first value of the member the first column names', () => {
+      expect(bound('{"nuevo":1,"id":"","name":"Norte","lat":"4.6"}')?.firstValuePresent).toBe(false);
+      expect(bound('{"nuevo":0,"id":"7","name":"Norte","lat":"4.6"}')?.firstValuePresent).toBe(true);
+    });
+  });
 });

@@ -4,6 +4,7 @@ import {
   JsonSyntaxError,
   memberOf,
   keptNumberText,
+  memberIndex,
   parseOrderedJson,
   toCompactJson,
   type JsonValue,
@@ -30,10 +31,24 @@ export interface RowSetRow {
   readonly values: readonly SqlValue[];
   /** False when the first value is missing, null, false, 0 or empty text: such a row is not stored. */
   readonly firstValuePresent: boolean;
+  /** The row's values for a table of these columns, at most one for each: see `BoundRow`. */
+  boundTo(columns: readonly string[]): BoundRow;
   /** A member of an object row by name (the last one of that name); undefined for array rows. */
   member(name: string): JsonValue | undefined;
   /** The same member as the app keeps ids and names: see `memberText`; empty for array rows. */
   text(name: string): string;
+}
+
+/**
+ * A row's values for a table's columns. A row with no more members than the table has columns is
+ * bound as it comes, by place (missing ones bind NULL). A row with more, as a newer service may send,
+ * keeps the members the columns name when an object row names every one of them (wherever the new
+ * members went), else the first ones by place; the rest is not the app's to store.
+ */
+export interface BoundRow {
+  readonly values: readonly SqlValue[];
+  /** As `RowSetRow.firstValuePresent`, of the value bound to the first column. */
+  readonly firstValuePresent: boolean;
 }
 
 export interface RowSet {
@@ -73,7 +88,19 @@ function rowOf(name: string, value: JsonValue): RowSetRow | undefined {
   // A number whose value would read back otherwise (a 20-digit id, "1.50") is bound as written:
   // every downloaded column but the visit's own id keeps text.
   const values = raw.map((item, index) => keptNumberText(value, index) ?? toSqlValue(item));
-  return { name, values, firstValuePresent: readsAsTrue(raw[0]), member, text };
+  const firstValuePresent = readsAsTrue(raw[0]);
+  const boundTo = (columns: readonly string[]): BoundRow => {
+    if (values.length <= columns.length) return { values, firstValuePresent };
+    const places = isJsonObject(value) ? columns.map((column) => memberIndex(value, column)) : [-1];
+    if (!places.every((place) => place >= 0))
+      return { values: values.slice(0, columns.length), firstValuePresent };
+    const [firstPlace = 0] = places;
+    return {
+      values: places.map((place) => values[place] ?? null),
+      firstValuePresent: readsAsTrue(raw[firstPlace]),
+    };
+  };
+  return { name, values, firstValuePresent, boundTo, member, text };
 }
 
 /** Reads a row-set answer; a text that is not a JSON object is refused, never thrown. */

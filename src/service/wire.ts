@@ -110,3 +110,24 @@ export const finishedVisitFields = [
   'campana_id',
   'elemento_id',
 ] as const;
+
+// The longest texts the service takes, in UTF-16 code units as both sides count them (a line break
+// of a form goes as CR LF, two): the app's fields stop there, so that nothing the auditor can type
+// is refused once the day is sent.
+
+/** A visit's reason for not being carried out, and an element's reason for its absence. */
+export const commentMaxLength = 4000;
+/** The login's document number, blanks around it left out. */
+export const documentMaxLength = 32;
+export const passwordMaxLength = 256;
+/** The failure report's title, its text and the device lines sent with it. */
+export const reportSubjectMaxLength = 500;
+export const reportMessageMaxLength = 20_000;
+export const reportExtraInfoMaxLength = 20_000;
+
+/**
+ * The member of an upload's answer that lists the records the service could not take, beside
+ * `result` and `count`: `[{ index, reason }]`, `index` the record's place among those the request
+ * sent (in the order sent, from 0). Only our own service sends it, and only when it refused some.
+ */
+export const refusedRecordsMember = 'refused';

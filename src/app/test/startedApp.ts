@@ -42,6 +42,8 @@ export function startedApp(
 /** Lets timers, transitions, requests and database work run until nothing moves. */
 export async function settle(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) {
+    // Chunks asked for on first use come in as they would in the page.
+    await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(300);
     await new Promise((resolve) => setImmediate(resolve));
   }

@@ -1,10 +1,14 @@
 import type { App } from '../../kernel/app';
 import { setEnabled, setText } from '../../kernel/dom';
-import { getTimeStamp } from '../../kernel/time';
 import { Screen } from '../../kernel/screenIds';
 import { deleteUserData } from '../../data/deleteUserData';
+import { writeDayMarks, type DayMarks } from '../../data/dayMarksStore';
+import type { SqlError } from '../../data/localStore';
+import { refusedForItsValues } from '../../data/statementFailure';
 import { loginNeeded } from '../../kernel/sessionEnd';
 import { loggedAsBug } from '../../kernel/programmingError';
+import { isOutOfSpace, minimumFreeBytes, showStorageFull } from '../../kernel/storageGuard';
+import { errorMessage } from '../../platform/errors';
 import type { RowSet, RowSetRow } from '../../service/rowSet';
 import { readsAsTrue } from '../../service/answers';
 import {
@@ -15,12 +19,13 @@ import {
   storeColumns,
   visitColumns,
 } from '../../service/wire';
+import { phoneToday, routeMarksCommitted, serviceDateReadOn } from './dayMarks';
+import { downloadNotStarted, retryConnection } from './downloadTexts';
 
 /** The wait between the wipe's start and the first request. */
 export const preparationDelayMs = 2000;
 
-const retryConnection = 'Asegúrse de estar conectado a internet e inténtelo nuevamente.';
-const generalFailure = `No pudimos cargar datos. \n\n${retryConnection}`;
+const generalFailure = downloadNotStarted.message;
 
 interface DownloadStep {
   path: string;
@@ -91,6 +96,17 @@ function insertStatement(step: DownloadStep): string {
   return `INSERT INTO ${step.table} (${step.columns.join(', ')}) VALUES (${step.columns.map(() => '?').join(', ')})`;
 }
 
+/** What one run of the download has stored, step by step; a run that failed does nothing more. */
+interface DownloadRun {
+  failed: boolean;
+  /** By step: the rows sent to the database, and those refused for their values. */
+  tallies: { sent: number; refused: number }[];
+  /** The element step's "lastSync"; null while it has given none. */
+  lastSync: string | null;
+  /** The phone's date when the service's date this download follows was read. */
+  dateReadOn: string;
+}
+
 /**
  * "Iniciar" on the sync screen: wipes the local work data, then fetches the
  * day's route in five requests, each sent from the completion of the one before.
@@ -104,17 +120,25 @@ export function startDailyDownload(app: App): void {
   // From here the phone no longer holds a whole day's route until this download completes.
   app.platform.sessionStore.remove('lastSyncLocalDate');
   deleteUserData(app);
+  const run: DownloadRun = {
+    failed: false,
+    tallies: downloadSteps.map(() => ({ sent: 0, refused: 0 })),
+    lastSync: null,
+    dateReadOn: serviceDateReadOn(app),
+  };
   app.platform.timers.setTimeout(() => {
     feedback.loading.hide();
-    sendStep(app, 0);
+    sendStep(app, run, 0);
   }, preparationDelayMs);
 }
 
 /** A request that cannot even be sent ends the download with the general message. */
-function sendStep(app: App, index: number): void {
+function sendStep(app: App, run: DownloadRun, index: number): void {
+  if (run.failed) return;
   try {
-    runStep(app, index);
+    runStep(app, run, index);
   } catch (error) {
+    run.failed = true;
     // A request our own code could not build is no failure of the service to tell the auditor of.
     if (loggedAsBug(app, `download: could not send step ${index + 1}`, error)) {
       app.feedback.loading.hide();
@@ -126,10 +150,10 @@ function sendStep(app: App, index: number): void {
   }
 }
 
-function runStep(app: App, index: number): void {
+function runStep(app: App, run: DownloadRun, index: number): void {
   const step = downloadSteps[index];
   if (!step) {
-    finishDownload(app);
+    completeDownload(app, run);
     return;
   }
   const { feedback } = app;
@@ -140,8 +164,11 @@ function runStep(app: App, index: number): void {
       params: step.forUser ? { cli_id: app.context.cli_id } : undefined,
       answer: { rowSet: { arraysAreRows: index !== elementStep } },
       beforeSend: () => feedback.loading.show(step.loadingText),
-      done: (rowSet) => storeAnswer(app, index, rowSet),
+      done: (rowSet) => storeAnswer(app, run, index, rowSet),
       fail: (kind) => {
+        // Already told: the rows of an earlier step could not be stored.
+        if (run.failed) return;
+        run.failed = true;
         if (kind === 'timeout')
           feedback.popError('Conexión Lenta', `${step.timeoutSentence} \n\nPor favor inténtelo nuevamente.`);
         else if (kind === 'other')
@@ -151,7 +178,7 @@ function runStep(app: App, index: number): void {
       always: () => feedback.loading.hide(),
     })
     .continueWith(
-      () => sendStep(app, index + 1),
+      () => sendStep(app, run, index + 1),
       (kind) => {
         // The lost session is told on its own, with the login that follows.
         if (kind !== 'session') feedback.popError('Sin datos', generalFailure);
@@ -159,9 +186,10 @@ function runStep(app: App, index: number): void {
     );
 }
 
-function storeAnswer(app: App, index: number, rowSet: RowSet): void {
+function storeAnswer(app: App, run: DownloadRun, index: number, rowSet: RowSet): void {
   const step = downloadSteps[index];
-  if (!step) return;
+  const tally = run.tallies[index];
+  if (!step || !tally || run.failed) return;
   if (!rowSet.result) {
     if (index === 0) app.feedback.popError('Sin datos', 'No tiene establecimientos programados');
     return;
@@ -170,29 +198,102 @@ function storeAnswer(app: App, index: number, rowSet: RowSet): void {
   for (const row of rowSet.rows) {
     // Every element's sample image is fetched, whether or not its row is then inserted.
     if (index === elementStep) downloadSampleImage(app, row);
-    if (!row.firstValuePresent) continue;
-    app.store.runStatement(sql, row.values, undefined, (_tx, error) =>
-      app.log(`download: ${step.table} row ${row.name} refused: ${error.message}`),
-    );
+    const { values, firstValuePresent } = row.boundTo(step.columns);
+    if (!firstValuePresent) continue;
+    tally.sent += 1;
+    app.store.runTransaction((tx) => tx.executeSql(sql, values), {
+      onError: (error) => {
+        if (!refusedForItsValues(error)) {
+          downloadFailed(app, run, index, `${step.table} row ${row.name} not stored`, error);
+          return;
+        }
+        tally.refused += 1;
+        app.log(`download: ${step.table} row ${row.name} refused: ${error.message}`);
+        // Every row of the answer is queued before the first settles, so `sent` is the whole answer.
+        if (tally.refused === tally.sent)
+          downloadFailed(app, run, index, `every ${step.table} row of the answer was refused`);
+      },
+    });
   }
-  if (index === elementStep) recordDownloadDate(app, rowSet.text('lastSync'));
+  if (index === elementStep) run.lastSync = rowSet.text('lastSync');
+}
+
+/** Ends the run as failed, with the step's own message, and offers "Iniciar" again. */
+function downloadFailed(app: App, run: DownloadRun, index: number, reason: string, error?: SqlError): void {
+  if (run.failed) return;
+  run.failed = true;
+  const { feedback, platform } = app;
+  app.log(`download: ${reason}${error ? `: ${error.message}` : ''}; the day is not downloaded`);
+  feedback.loading.hide();
+  const step = downloadSteps[index];
+  feedback.popError('Sin datos', step ? `${step.failureSentence} \n\n${retryConnection}` : generalFailure);
+  setEnabled(platform.document, 'btnStartSyncGet', true);
+  if (error) warnWhenStorageFull(app, error);
 }
 
 /**
- * "lastSync" says that today's route is on the phone, so it is written only once every row of the
- * download is on disk: a transaction queued after the last insert completes after their commit.
+ * The menu's storage warning after a write that failed for lack of room. The browser's database
+ * file system reports a write past the quota as a bare I/O error, so for one the room estimate decides.
  */
-function recordDownloadDate(app: App, lastSync: string): void {
-  const { sessionStore, timers, document } = app.platform;
-  // A statement of its own, so that a failed commit of the batch fails this transaction too.
-  app.store.runTransaction((tx) => tx.executeSql('SELECT 1'), {
-    onComplete: () => {
-      sessionStore.set('lastSync', lastSync);
-      sessionStore.set('lastSyncLocalDate', getTimeStamp(true, new Date(timers.now())));
-      setText(document, 'lastSync', lastSync);
+function warnWhenStorageFull(app: App, error: SqlError): void {
+  if (isOutOfSpace(error.message)) {
+    showStorageFull(app);
+    return;
+  }
+  if (!/SQLITE_IOERR|I\/O error/i.test(error.message)) return;
+  app.platform.storage.estimate().then(
+    (estimate) => {
+      if (estimate && estimate.quotaBytes - estimate.usageBytes < minimumFreeBytes) showStorageFull(app);
     },
-    onError: (error) => app.log(`download: rows not stored, so no download date: ${error.message}`),
-  });
+    (failure: unknown) => app.log(`download: no room estimate: ${errorMessage(failure)}`),
+  );
+}
+
+/**
+ * After the last answer. "lastSync" says that today's route is on the phone, so the day's marks are
+ * written only once every row of every step is known to be committed: a transaction queued after the
+ * last insert runs its success step only once the inserts before it have been committed or refused.
+ * The marks go into the database in that transaction, and into the session store once it commits.
+ */
+function completeDownload(app: App, run: DownloadRun): void {
+  app.feedback.loading.show('Descargando imagenes ');
+  let marks: DayMarks | null = null;
+  app.store.runTransaction(
+    (tx) =>
+      tx.executeSql('SELECT 1', [], (tx) => {
+        if (run.failed || run.lastSync === null) return;
+        marks = {
+          cliId: app.context.cli_id,
+          lastSync: run.lastSync,
+          downloadedOn: phoneToday(app),
+          dateReadOn: run.dateReadOn,
+          corte: app.context.corte,
+        };
+        writeDayMarks(tx, marks);
+      }),
+    {
+      onComplete: () => {
+        if (run.failed) return;
+        if (marks) keepDayMarks(app, marks);
+        finishDownload(app);
+      },
+      onError: (error) => downloadFailed(app, run, elementStep, "the day's marks not stored", error),
+    },
+  );
+}
+
+/** The committed marks in the session store, where the gate and peers of the app read them. */
+function keepDayMarks(app: App, marks: DayMarks): void {
+  const { sessionStore, document } = app.platform;
+  routeMarksCommitted(app, marks);
+  try {
+    sessionStore.set('lastSync', marks.lastSync);
+    sessionStore.set('lastSyncLocalDate', marks.downloadedOn);
+  } catch (error) {
+    // The database holds them: the next start gives them back.
+    app.log(`download: the session store refused the day's marks: ${errorMessage(error)}`);
+  }
+  setText(document, 'lastSync', marks.lastSync);
 }
 
 function downloadSampleImage(app: App, row: RowSetRow): void {
@@ -204,12 +305,11 @@ function downloadSampleImage(app: App, row: RowSetRow): void {
 }
 
 /**
- * The end comes right after the last answer: the sample images go on arriving
+ * The end, once the day's rows are committed: the sample images go on arriving
  * in the background, and nothing waits for them.
  */
 function finishDownload(app: App): void {
   const { feedback } = app;
-  feedback.loading.show('Descargando imagenes ');
   setEnabled(app.platform.document, 'btnStartSyncGet', false);
   feedback.toast('Datos sincronizados correctamente ');
   // The loading indicator stays until the welcome screen shows its own.

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalStore } from '../../data/localStore';
 import { isShown, settle, startedApp, visibleText } from '../../app/test/startedApp';
 import { getTimeStamp } from '../../kernel/time';
+import { databaseHolding, phoneDate, startedPhone } from './test/dayPhone';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -97,7 +98,12 @@ describe('the daily gate', () => {
   describe('a date answer that holds no date and period', () => {
     const connectionError =
       'alert: Error de conexión | Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.';
-    const downloadedToday = { ...user, corte: '2026-12-2', lastSyncLocalDate: getTimeStamp(true) };
+    const downloadedToday = {
+      ...user,
+      lastSync: getTimeStamp(true),
+      corte: '2026-12-2',
+      lastSyncLocalDate: getTimeStamp(true),
+    };
 
     it.each([
       ['no period', { today: '2026-12-21' }],
@@ -145,7 +151,7 @@ describe('the daily gate', () => {
 
   describe('without an answer', () => {
     const today = getTimeStamp(true);
-    const downloadedToday = { ...user, corte: '2026-12-2', lastSyncLocalDate: today };
+    const downloadedToday = { ...user, lastSync: today, corte: '2026-12-2', lastSyncLocalDate: today };
     const connectionError =
       'alert: Error de conexión | Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.';
     const slowConnection =
@@ -194,11 +200,50 @@ describe('the daily gate', () => {
       platform.http.script({ status: 503 });
       await settle();
       expect(visibleText('offlineNotice')).toBe('Sin conexión: trabaja con la ruta descargada hoy');
-      platform.http.script({ status: 200, body: '{"today":"2026-12-21","corte":"2026-12-2"}' });
+      platform.http.script({ status: 200, body: `{"today":"${today}","corte":"2026-12-2"}` });
       platform.screens.show('pgSyncStart');
       await settle();
       expect(platform.screens.activeScreen()).toBe('pgWelcome');
       expect(isShown('offlineNotice')).toBe(false);
+    });
+  });
+
+  describe("without the service's date, on a phone whose calendar may be ahead of the service's", () => {
+    const today = phoneDate();
+    const yesterday = phoneDate(-1);
+    const connectionError =
+      'alert: Error de conexión | Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.';
+
+    it.each([
+      { name: 'the phone\'s day as "lastSync"', lastSync: today, readOn: today, to: 'pgWelcome' },
+      { name: 'a "lastSync" that names no day', lastSync: 'ruta-44', readOn: today, to: 'pgWelcome' },
+      // A clock an hour fast, or a zone ahead: downloaded by the phone's today, the service's yesterday.
+      { name: "the service's previous day", lastSync: yesterday, readOn: today, to: 'pgSyncStart' },
+      {
+        name: 'the previous day written another way',
+        lastSync: `${yesterday.replaceAll('-', '')} 23:30`,
+        readOn: today,
+        to: 'pgSyncStart',
+      },
+      // The date was read before the phone's midnight, the download ended after it.
+      { name: 'the date read the day before', lastSync: 'ruta-44', readOn: yesterday, to: 'pgSyncStart' },
+    ])('works the route downloaded today only with $name: $to', async ({ lastSync, readOn, to }) => {
+      const { platform, app } = startedPhone({
+        session: { ...user, lastSync, lastSyncLocalDate: today, corte: '2026-12-2' },
+        database: await databaseHolding([
+          'INSERT INTO descarga_dia (cli_id, last_sync, last_sync_local_date, date_read_local_date, corte) ' +
+            `VALUES ('17', '${lastSync}', '${today}', '${readOn}', '2026-12-2')`,
+        ]),
+      });
+      platform.http.script({ status: 503 });
+      await settle();
+      // Refused, it behaves as without a route for today: the failure told, only the retry offered.
+      expect(platform.dialogs.shown.filter((line) => line.startsWith('alert:'))).toEqual([connectionError]);
+      expect(platform.screens.activeScreen()).toBe(to);
+      expect(isShown('offlineNotice')).toBe(to === 'pgWelcome');
+      expect(isShown('btnReloadDate')).toBe(true);
+      expect(isShown('dvSyncStart')).toBe(false);
+      expect(app.context.corte).toBe(to === 'pgWelcome' ? '2026-12-2' : '');
     });
   });
 });

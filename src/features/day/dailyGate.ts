@@ -1,12 +1,13 @@
 import type { App } from '../../kernel/app';
 import { setShown, setText } from '../../kernel/dom';
 import { Screen } from '../../kernel/screenIds';
-import { getTimeStamp } from '../../kernel/time';
 import { findUnsentWork } from '../../data/unsentWork';
-import { readDateAnswer } from '../../service/dateAnswer';
+import { calendarDateOf } from '../../service/calendarDate';
+import { readDateAnswer, type ServiceDate } from '../../service/dateAnswer';
 import { toCompactJson } from '../../service/orderedJson';
 import type { FailureKind } from '../../service/serviceClient';
 import { endpoints } from '../../service/wire';
+import { noteServiceDateRead, phoneToday, routeDateReadOn, whenDayMarksKnown } from './dayMarks';
 
 const unsentTitle = 'Tiene Datos sin sincronizar';
 const unsentMessage = 'Por favor asegárate subir estos datos para no perder el trabajo realizado';
@@ -21,8 +22,8 @@ export const workingOfflineText = 'Sin conexión: trabaja con la ruta descargada
  * a download), or offers the download.
  */
 export function runDailyGate(app: App): void {
-  const { document, sessionStore, screens } = app.platform;
-  const { feedback, context } = app;
+  const { document } = app.platform;
+  const { feedback } = app;
   setShown(document, 'dvSyncStart', false);
   setShown(document, 'btnReloadDate', false);
   try {
@@ -37,19 +38,13 @@ export function runDailyGate(app: App): void {
           app.log(
             `daily gate: the date answer holds no date and period: ${toCompactJson(answer).slice(0, 200)}`,
           );
-          dateCheckFailed(app, 'other');
+          whenDayMarksKnown(app, () => dateCheckFailed(app, 'other'));
           return;
         }
-        setShown(document, 'offlineNotice', false);
-        sessionStore.set('corte', date.corte);
-        context.corte = sessionStore.get('corte') ?? '';
-        if (date.today === sessionStore.get('lastSync')) {
-          screens.show(Screen.welcome);
-          return;
-        }
-        checkUnsentWork(app);
+        noteServiceDateRead(app);
+        whenDayMarksKnown(app, () => dateRead(app, date));
       },
-      fail: (kind) => dateCheckFailed(app, kind),
+      fail: (kind) => whenDayMarksKnown(app, () => dateCheckFailed(app, kind)),
       // Hidden at once, before the database has answered the unsent-work queries.
       always: () => feedback.loading.hide(),
     });
@@ -57,6 +52,19 @@ export function runDailyGate(app: App): void {
     app.log(`daily gate: could not ask for the date: ${String(error)}`);
     setShown(document, 'btnReloadDate', true);
   }
+}
+
+/** The service's date: today's route on the phone goes on, else the download or the upload first. */
+function dateRead(app: App, date: ServiceDate): void {
+  const { document, sessionStore, screens } = app.platform;
+  setShown(document, 'offlineNotice', false);
+  sessionStore.set('corte', date.corte);
+  app.context.corte = sessionStore.get('corte') ?? '';
+  if (date.today === sessionStore.get('lastSync')) {
+    screens.show(Screen.welcome);
+    return;
+  }
+  checkUnsentWork(app);
 }
 
 /** No date from the service: the retry button, the message, and today's route if it is on the phone. */
@@ -79,16 +87,20 @@ function dateCheckFailed(app: App, kind: FailureKind): void {
 
 /**
  * Without the service's date, a route downloaded today by the phone's own calendar is still
- * today's: an auditor whose app restarted in a store without signal goes on working.
+ * today's: an auditor whose app restarted in a store without signal goes on working. A calendar
+ * ahead of the service's (a fast clock, a zone further east) would pass the service's previous day
+ * off as today, so the service's date must have been read today too, and a "lastSync" that names a
+ * day must name today. A route downloaded by an earlier version of the app has no reading's date.
  */
 function downloadedToday(app: App): boolean {
-  const { sessionStore, timers } = app.platform;
-  const downloadedOn = sessionStore.get('lastSyncLocalDate');
-  return (
-    sessionStore.get('lastSync') !== null &&
-    downloadedOn !== null &&
-    downloadedOn === getTimeStamp(true, new Date(timers.now()))
-  );
+  const { sessionStore } = app.platform;
+  const today = phoneToday(app);
+  const lastSync = sessionStore.get('lastSync');
+  if (lastSync === null || sessionStore.get('lastSyncLocalDate') !== today) return false;
+  const readOn = routeDateReadOn(app);
+  if (readOn !== null && readOn !== today) return false;
+  const serviceDay = calendarDateOf(lastSync);
+  return serviceDay === null || serviceDay === today;
 }
 
 /** As an answer equal to "lastSync" would: the stored period, then the welcome screen. */

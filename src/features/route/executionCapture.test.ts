@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Screen } from '../../kernel/screenIds';
 import { query, settle } from '../../app/test/startedApp';
 import { FileErrorCode, fileError } from '../../platform/fileSystem/fileSystem';
+import { cameraError } from '../../platform/camera/camera';
+import { storageWarningText } from '../../kernel/storageGuard';
 import {
   click,
   failWrites,
@@ -302,11 +304,17 @@ describe('storing the photo', () => {
     {
       name: 'the photo cannot be moved',
       prepare: (started: VisitApp) => {
-        started.platform.files.move = () => Promise.reject(fileError(FileErrorCode.quotaExceeded, 'full'));
+        started.platform.files.move = () =>
+          Promise.reject(fileError(FileErrorCode.noModificationAllowed, 'read-only'));
       },
       dialogs: [
-        'alert: Error guardando foto | Ocurrió un error al intentar guardar la foto en su dispositivo.\n\nError: 10',
+        'alert: Error guardando foto | Ocurrió un error al intentar guardar la foto en su dispositivo.\n\nError: 6',
       ],
+    },
+    {
+      name: 'the camera fails otherwise than for room',
+      prepare: (started: VisitApp) => started.platform.camera.script({ failure: 'failed' }),
+      dialogs: [],
     },
     {
       name: 'the camera is cancelled',
@@ -327,5 +335,41 @@ describe('storing the photo', () => {
     expect(platform.dialogs.shown).toEqual(dialogs);
     expect(app.context.localFileName).toBe('20261222-1010.jpg');
     expect(previewSrc()).toBe('memory:/external/quorvel/20261222-1010.jpg');
+  });
+  const full =
+    'alert: Error guardando foto | No hay espacio en el teléfono para guardar la foto. Libere espacio y tómela de nuevo.';
+  const quotaFailure = () =>
+    fileError(FileErrorCode.quotaExceeded, 'The operation would exceed its storage quota');
+
+  it.each([
+    {
+      name: 'the camera cannot store the photo it took',
+      prepare: (started: VisitApp) => {
+        started.platform.camera.capture = () =>
+          Promise.reject(
+            cameraError('failed', 'the photo could not be stored: write refused', quotaFailure()),
+          );
+      },
+    },
+    {
+      name: 'the photo cannot be moved into the photo folder',
+      prepare: (started: VisitApp) => {
+        started.platform.camera.script({ photo: 'jpeg bytes' });
+        started.platform.files.move = () => Promise.reject(quotaFailure());
+      },
+    },
+  ])('tells a full phone at once when $name, and shows the menu warning', async ({ prepare }) => {
+    const started = await onElement();
+    const { platform, app, logs } = started;
+    const warning = document.getElementById('storageWarning');
+    expect(warning?.hidden).toBe(true);
+    prepare(started);
+    click('btnPictureEjec');
+    await settle(2);
+    expect(platform.dialogs.shown).toEqual([full]);
+    expect([warning?.hidden, warning?.textContent]).toEqual([false, storageWarningText]);
+    expect(previewShown()).toBe(false);
+    expect(app.context.localFileName).not.toMatch(/\.jpg$/);
+    expect(logs.some((line) => /exceed its storage quota|write refused/.test(line))).toBe(true);
   });
 });

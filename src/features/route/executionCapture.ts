@@ -8,6 +8,8 @@ import { photoFileName, photoNameAttempt } from './photoName';
 import { createTapGuard } from './tapGuard';
 import { showPositionFailure } from '../../kernel/positionFix';
 import { timeStampNow } from '../../kernel/time';
+import { isOutOfSpace, showStorageFull } from '../../kernel/storageGuard';
+import { photoStorageFull } from '../../kernel/texts';
 
 const switchId = 'chkElement';
 const reasonId = 'txtObservacion';
@@ -103,12 +105,22 @@ export function createExecutionCapture(app: App): ExecutionCapture {
     }
   }
 
+  /** Said at once: otherwise the auditor learns it only at the save, with no photo to show for it. */
+  function tellStorageFull(): void {
+    showStorageFull(app);
+    feedback.popError(photoStorageFull.title, photoStorageFull.message);
+  }
+
   function captureEjecPhoto(): void {
     // Both asked for within the tap: a browser opens its file chooser only then.
     camera.cleanup().catch((error: unknown) => app.log(`camera cleanup failed: ${String(error)}`));
     camera.capture({ quality: 50, allowEdit: true, correctOrientation: true }).then(
       ({ fileUrl }) => getImageURI(fileUrl),
-      (reason: unknown) => app.log(`no photo taken: ${String(reason)}`),
+      (reason: unknown) => {
+        app.log(`no photo taken: ${String(reason)}`);
+        // Any other failure, a cancellation above all, leaves the screen as it was.
+        if (isOutOfSpace(reason)) tellStorageFull();
+      },
     );
   }
 
@@ -120,6 +132,10 @@ export function createExecutionCapture(app: App): ExecutionCapture {
       await files.getFolder({ path: folder, create: true });
     } catch (error) {
       app.log(`photo folder not available: ${String(error)}`);
+      if (isOutOfSpace(error)) {
+        tellStorageFull();
+        return;
+      }
       feedback.popError(
         'Error creando directorio',
         `Ocurrió un error al intentar crear el directorio en su dispositivo.\n\nError: ${shownFileCode(error)}`,
@@ -131,6 +147,10 @@ export function createExecutionCapture(app: App): ExecutionCapture {
       stored = await moveUnderFreeName(fileUrl, folder, name);
     } catch (error) {
       app.log(`photo not stored: ${String(error)}`);
+      if (isOutOfSpace(error)) {
+        tellStorageFull();
+        return;
+      }
       feedback.popError(
         'Error guardando foto',
         `Ocurrió un error al intentar guardar la foto en su dispositivo.\n\nError: ${shownFileCode(error)}`,

@@ -1,13 +1,14 @@
 import type { App } from '../../kernel/app';
 import type { ScreenBehaviours } from '../../kernel/screenBehaviours';
 import { Popup, Screen } from '../../kernel/screenIds';
-import { createChecklist, type Checklist } from './checklist';
+import type { Checklist } from './checklist';
 import { createExecutionCapture, type ExecutionCapture } from './executionCapture';
 import { createVisitLifecycle, openConfirmation, type VisitLifecycle } from './visits';
 
 interface VisitScreens {
   visits: VisitLifecycle;
-  checklist: Checklist;
+  /** The checklist comes in a chunk of its own, asked for when a store's detail shows. */
+  checklist: () => Promise<Checklist>;
   capture: ExecutionCapture;
 }
 
@@ -17,9 +18,17 @@ const perApp = new WeakMap<App, VisitScreens>();
 function visitScreensOf(app: App): VisitScreens {
   let screens = perApp.get(app);
   if (!screens) {
+    let checklist: Promise<Checklist> | null = null;
     screens = {
       visits: createVisitLifecycle(app),
-      checklist: createChecklist(app),
+      checklist: () =>
+        (checklist ??= import('./checklist').then(
+          ({ createChecklist }) => createChecklist(app),
+          (error: unknown) => {
+            checklist = null;
+            throw error;
+          },
+        )),
       capture: createExecutionCapture(app),
     };
     perApp.set(app, screens);
@@ -34,12 +43,21 @@ export function visitScreenBehaviours(app: App): ScreenBehaviours {
     [Screen.storeCampaign]: {
       shown: () => {
         visits.checklistShown();
-        checklist.shown();
+        checklist().then(
+          (loaded) => loaded.shown(),
+          (error: unknown) => app.log(`checklist not loaded: ${String(error)}`),
+        );
       },
     },
     [Screen.storeNewVisit]: { shown: () => capture.shown() },
-    // The store detail's showing is its own screen's; this part only lets a new visit action through.
-    [Screen.storeDetail]: { shown: () => visits.storeDetailShown() },
+    // The store detail's showing is its own screen's; this part lets a new visit action through and
+    // has the checklist's code loaded before it is needed.
+    [Screen.storeDetail]: {
+      shown: () => {
+        visits.storeDetailShown();
+        void checklist().catch(() => undefined);
+      },
+    },
   };
 }
 

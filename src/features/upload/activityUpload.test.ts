@@ -6,6 +6,7 @@ import type { FakePlatform } from '../../platform/test/fakePlatform';
 import { finishedVisitFields } from '../../service/wire';
 import { BugIndicatingError } from '../../platform/errors';
 import { createUploadRun } from './activityUpload';
+import { deleteUserData } from '../../data/deleteUserData';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -136,6 +137,57 @@ describe('the evening upload', () => {
     await settle(2);
     expect(await flags()).toEqual(['1', '1', '1', '0']);
     expect(await query(app, "SELECT esta_id FROM establecimiento WHERE syncStatus = '0'")).toEqual([]);
+  });
+
+  it('sends three photos at a time in order, and counts each one stored off the waiting work', async () => {
+    const { platform, app } = await onUploadScreen();
+    const photos = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7'];
+    plant(app, [
+      "INSERT INTO visitas (visi_id, visi_hora_ini, visi_hora_fin, visi_estado, esta_id, supervidor_id, corte_id, sync_status) VALUES (2, '2026-12-21 09:00:00', '2026-12-21 09:30:00', 'R', '5', '17', '44', '0')",
+      ...photos.map(
+        (photo, index) =>
+          `INSERT INTO ejecucion_foto (ejecuf_fecha, ejecuf_recurso, establecimiento_esta_id, visi_id, ejecuf_ejecutado, campana_id, elemento_id, sync_status) VALUES ('2026-12-21 09:10:00', '${photo}.jpg', '5', '2', 'si', '9', '${index + 1}', '0')`,
+      ),
+    ]);
+    await settle(1);
+    tap();
+    await answer(platform, 'uploadStores.php', stored(0));
+    await answer(platform, 'uploadVisits.php', stored(0));
+    const started = () => platform.fileTransfer.uploads.map((u) => u.options.fileName);
+    expect(started()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
+    await answer(platform, 'uploadVisitsF.php', stored(1));
+
+    const recounted = () =>
+      new Promise<number>(
+        (resolve, reject) =>
+          void import('../../data/waitingWork').then(({ readWaitingWork }) =>
+            readWaitingWork(app, (work) => resolve(work.photos), reject),
+          ),
+      );
+    const shownPhotos = () =>
+      /(\d+) foto\(s\)/.exec(document.getElementById('upWaiting')?.textContent ?? '')?.[1];
+    expect(shownPhotos()).toBe('7');
+    // Settled out of order: each end lets the next photo of the list start, never more than three at once.
+    const outcomes: [number, 'stored' | 'failed'][] = [
+      [1, 'stored'],
+      [0, 'failed'],
+      [2, 'stored'],
+      [3, 'stored'],
+      [4, 'stored'],
+      [5, 'stored'],
+      [6, 'stored'],
+    ];
+    for (const [index, outcome] of outcomes) {
+      const upload = platform.fileTransfer.uploadAt(index);
+      if (outcome === 'stored') upload.succeed(1000, 200);
+      else upload.fail(3);
+      await settle(2);
+      const running = platform.fileTransfer.uploads.filter((u) => !u.settled).length;
+      expect(running).toBeLessThanOrEqual(3);
+      expect(shownPhotos()).toBe(String(await recounted()));
+    }
+    expect(started()).toEqual(photos.map((photo) => `${photo}.jpg`));
+    expect(shownPhotos()).toBe('1');
   });
 
   it('sends a failed photo again at the next run without its visit, and its visit stays unsent until then', async () => {
@@ -314,5 +366,109 @@ describe('the evening upload', () => {
     ).toEqual([{ visi_estado: 'R', visi_posicion: '4.5 -74.25', ended: 1 }]);
     expect(platform.dialogs.shown).toEqual(['toast: Visita Finalizada correctamente ']);
     expect(document.getElementById('dvOpenVisits')?.hidden).toBe(true);
+  });
+});
+
+describe('records the service did not take', () => {
+  const refusedAnswer = (count: number, refused: { index: number | string; reason: string }[]) =>
+    JSON.stringify({ result: true, count, refused });
+  const flags = async (app: App) =>
+    (await query(app, 'SELECT visi_id, sync_status FROM visitas ORDER BY visi_id')).map((r) => r.sync_status);
+  const listed = () => [...document.querySelectorAll('#ulRefusedRecords li')].map((item) => item.textContent);
+  const withSeven = [
+    ...day,
+    "INSERT INTO establecimiento (esta_id, establecimientocol, syncStatus) VALUES ('7', 'Tienda Siete', '1')",
+  ];
+
+  it('are told at the end of the run with their stores, flagged as before, and listed until the next download', async () => {
+    const { platform, app } = await onUploadScreen();
+    plant(app, withSeven);
+    await settle(1);
+    tap();
+    await answer(platform, 'uploadStores.php', stored(1));
+    await answer(
+      platform,
+      'uploadVisits.php',
+      refusedAnswer(1, [{ index: '0', reason: 'store 7 is not on the route' }]),
+    );
+    // Records 1 and 2 are two of the three of visit 2 (store 5): one visit refused; record 3 is visit 3's.
+    await answer(
+      platform,
+      'uploadVisitsF.php',
+      refusedAnswer(4, [
+        { index: 2, reason: 'ejecuf_ejecutado is neither "si" nor "no"' },
+        { index: 1, reason: 'ejecuf_ejecutado is neither "si" nor "no"' },
+        { index: 9, reason: 'no such record' },
+      ]),
+    );
+    await settle(2);
+    expect(platform.dialogs.shown).toEqual([
+      'toast: 1 establecimiento(s) actualizado(s) correctamente ',
+      'toast: 1 visita(s)  No Concretada(s) subida(s) correctamente ',
+      'toast: 4 visita(s) concretada(s) subida(s) correctamente ',
+      'alert: Registros no aceptados | 2 registros no fueron aceptados por el servidor: Tienda Siete, Tienda Cinco',
+    ]);
+    // The flags are the acknowledgement's, as for any other record: visit 2 still waits for its photo.
+    expect(await flags(app)).toEqual(['1', '0', '1', '0']);
+    expect(listed()).toEqual(['Tienda Siete (visita no concretada)', 'Tienda Cinco (visita finalizada)']);
+    expect(document.getElementById('dvRefusedRecords')?.hidden).toBe(false);
+
+    // Still there at the next showing; gone once the wipe of the next download or a logout has run.
+    platform.screens.raiseShow('pgUploadData');
+    await settle(2);
+    expect(listed()).toHaveLength(2);
+    deleteUserData(app);
+    platform.screens.raiseShow('pgUploadData');
+    await settle(2);
+    expect(listed()).toEqual([]);
+    expect(document.getElementById('dvRefusedRecords')?.hidden).toBe(true);
+  });
+
+  it('are told by their number alone when the answer has only result and count', async () => {
+    const { platform, app } = await onUploadScreen();
+    plant(app, [
+      ...day.slice(2, 3),
+      "INSERT INTO visitas (visi_id, visi_hora_ini, visi_hora_fin, visi_estado, esta_id, supervidor_id, sync_status) VALUES (9, '2026-12-21 12:00:00', '2026-12-21 12:01:00', 'NC', '5', '17', '0')",
+    ]);
+    await settle(1);
+    tap();
+    await answer(platform, 'uploadStores.php', stored(0));
+    await answer(platform, 'uploadVisits.php', stored(1));
+    await answer(platform, 'uploadVisitsF.php', stored(0));
+    await settle(2);
+    expect(platform.dialogs.shown).toEqual([
+      'toast: No hay establecimientos para sincronizar en este momento',
+      'toast: 1 visita(s)  No Concretada(s) subida(s) correctamente ',
+      'toast: No hay visitas Concretadas para sincronizar en este momento',
+      'alert: Registros no aceptados | 1 registro no fue aceptado por el servidor.',
+    ]);
+    expect(await flags(app)).toEqual(['1', '1']);
+    expect(listed()).toEqual([]);
+  });
+
+  it.each([
+    ['a count of 0', stored(0)],
+    ['a count that is no number', stored('muchos')],
+    ['no count', '{"result":true}'],
+    ['a result that is not true', '{"result":"no","count":2}'],
+  ])('are all those sent, left unsent, on %s', async (_case, body) => {
+    const { platform, app } = await onUploadScreen();
+    plant(app, [
+      ...day.slice(2, 3),
+      "INSERT INTO visitas (visi_id, visi_hora_ini, visi_hora_fin, visi_estado, esta_id, supervidor_id, sync_status) VALUES (9, '2026-12-21 12:00:00', '2026-12-21 12:01:00', 'NC', '5', '17', '0')",
+    ]);
+    await settle(1);
+    tap();
+    await answer(platform, 'uploadStores.php', stored(0));
+    await answer(platform, 'uploadVisits.php', body);
+    await answer(platform, 'uploadVisitsF.php', stored(0));
+    await settle(2);
+    expect(platform.dialogs.shown).toEqual([
+      'toast: No hay establecimientos para sincronizar en este momento',
+      'toast: No hay visitas Concretadas para sincronizar en este momento',
+      'alert: Registros no aceptados | 2 registros no fueron aceptados por el servidor.',
+    ]);
+    expect(await flags(app)).toEqual(['0', '0']);
+    expect(document.getElementById('upWaiting')?.textContent).toContain('2 visita(s) no concretada(s)');
   });
 });

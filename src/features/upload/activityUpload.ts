@@ -16,28 +16,31 @@ export interface UploadRun {
   readonly running: boolean;
   /** Told when a run ends, however it ended; answers what removes the listener. */
   onEnd(listener: () => void): () => void;
-  /** Told when a photo's transfer has ended and its outcome is kept; answers what removes it. */
-  onPhotoSettled(listener: () => void): () => void;
+  /**
+   * Told when a photo's transfer has ended and its outcome is kept, with whether the service stored
+   * it; answers what removes the listener.
+   */
+  onPhotoSettled(listener: (stored: boolean) => void): () => void;
 }
 
-function listeners() {
-  const all = new Set<() => void>();
+function listeners<T = void>() {
+  const all = new Set<(value: T) => void>();
   return {
-    add(listener: () => void) {
+    add(listener: (value: T) => void) {
       // A wrapper of its own, so that the same function added twice is removed once per removal.
-      const own = () => listener();
+      const own = (value: T) => listener(value);
       all.add(own);
       return () => void all.delete(own);
     },
-    tell: () => {
-      for (const listener of [...all]) listener();
+    tell: (value: T) => {
+      for (const listener of [...all]) listener(value);
     },
   };
 }
 
 export function createUploadRun(app: App): UploadRun {
   const ends = listeners();
-  const photoOutcomes = listeners();
+  const photoOutcomes = listeners<boolean>();
   let running = false;
   // The run's own: the photos in flight stay known from one start to the next.
   let loaded: Promise<{ upload: typeof uploadData; photos: PhotoSender }> | null = null;

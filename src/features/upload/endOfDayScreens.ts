@@ -42,8 +42,12 @@ export function wireEndOfDay(app: App): void {
     document.getElementById('linkDataUpload')?.setAttribute('aria-busy', 'true');
     setText(document, 'upWaiting', 'Subida en curso…');
   });
-  run.onPhotoSettled(() => {
-    if (!run.running) showWaitingWork(app);
+  // A photo stored is one fewer waiting: told without counting again (a failed one changes nothing).
+  run.onPhotoSettled((stored) => {
+    if (run.running || !stored) return;
+    const shown = lastShown.get(app);
+    if (shown) renderWaitingWork(app, { ...shown, photos: Math.max(0, shown.photos - 1) });
+    else showWaitingWork(app);
   });
   // The welcome screen's line and the upload screen both tell what waits, except while a run sends it.
   for (const screen of [Screen.uploadData, Screen.welcome]) {
@@ -79,27 +83,34 @@ const openVisitLists = [
  * the visits left open that only a tap on "Finalizar visita" can end.
  */
 function showWaitingWork(app: App): void {
-  const { document } = app.platform;
   // Its queries come at the first showing that needs them, not with the first screen.
   void import('../../data/waitingWork').then(
     ({ readWaitingWork }) =>
       readWaitingWork(
         app,
-        (work) => {
-          setText(document, 'upWaiting', waitingText(work));
-          const counts = {
-            stores: work.stores,
-            visits: work.ncVisits + work.finishedVisits,
-            photos: work.photos,
-          };
-          setText(document, 'welcomeWaitingText', waitingLine(counts));
-          setShown(document, 'welcomeWaiting', !nothingWaiting(counts));
-          showOpenVisits(app, work.open);
-        },
+        (work) => renderWaitingWork(app, work),
         (message) => app.log(`upload screen: pending work not read: ${message}`),
       ),
     (error: unknown) => app.log(`upload screen: pending work not loaded: ${String(error)}`),
   );
+  // The list of refused records and its queries are loaded with its first showing, too.
+  void import('./refusedList').then(
+    ({ showRefusedRecords }) => showRefusedRecords(app),
+    (error: unknown) => app.log(`upload screen: refused records not loaded: ${String(error)}`),
+  );
+}
+
+/** Each app's waiting work last counted, kept up to date by the photos stored since. */
+const lastShown = new WeakMap<App, WaitingWork>();
+
+function renderWaitingWork(app: App, work: WaitingWork): void {
+  const { document } = app.platform;
+  lastShown.set(app, work);
+  setText(document, 'upWaiting', waitingText(work));
+  const counts = { stores: work.stores, visits: work.ncVisits + work.finishedVisits, photos: work.photos };
+  setText(document, 'welcomeWaitingText', waitingLine(counts));
+  setShown(document, 'welcomeWaiting', !nothingWaiting(counts));
+  showOpenVisits(app, work.open);
 }
 
 function showOpenVisits(app: App, open: readonly OpenVisit[]): void {

@@ -2,7 +2,8 @@ import type { App } from '../../kernel/app';
 import { photoFolder } from '../../data/deleteUserData';
 import type { FileTransferErrorCodeValue } from '../../platform/fileTransfer/fileTransfer';
 import type { FailureKind } from '../../service/serviceClient';
-import { closeSentVisitsSql } from './uploadStatements';
+import pLimit from 'p-limit';
+import { closeSentVisitSql } from './uploadStatements';
 
 /** Sends the photos of finished visits; a photo counts as stored only on the service's own answer. */
 export interface PhotoSender {
@@ -12,11 +13,14 @@ export interface PhotoSender {
 
 /**
  * A sender for the upload run that owns it: the photos in flight are the run's, so that a later
- * start does not send them twice. `settled` is told when a transfer has ended and its outcome is kept.
+ * start does not send them twice. `settled` is told when a transfer has ended and its outcome is
+ * kept, with whether the service stored the photo. A few transfers run at a time, in the order
+ * asked: thousands at once are refused by the browser, each refusal an alert.
  */
-export function createPhotoSender(app: App, settled: () => void): PhotoSender {
+export function createPhotoSender(app: App, settled: (stored: boolean) => void): PhotoSender {
   const { feedback } = app;
   const inFlight = new Set<string>();
+  const transfers = pLimit(app.settings.photoUploadsAtOnce);
 
   /** Notes a stored photo, and closes the visits it was the last photo of. */
   const uploadOkEjec = (key: string, name: string, startedAt: string | null) => {
@@ -27,12 +31,13 @@ export function createPhotoSender(app: App, settled: () => void): PhotoSender {
           name,
           startedAt,
         ]);
-        tx.executeSql(closeSentVisitsSql, []);
+        // Only the photo's own visit can have been completed by it.
+        tx.executeSql(closeSentVisitSql, [startedAt]);
       },
       {
         onComplete: () => {
           inFlight.delete(key);
-          settled();
+          settled(true);
         },
         onError: (error) => {
           inFlight.delete(key);
@@ -48,7 +53,7 @@ export function createPhotoSender(app: App, settled: () => void): PhotoSender {
     feedback.loading.hide();
     // A lost session is told once, by the login it opens, not once per photo.
     if (kind !== 'session') feedback.plainAlert(`Error: subiendo: ${code}`);
-    settled();
+    settled(false);
   };
 
   return {
@@ -59,16 +64,27 @@ export function createPhotoSender(app: App, settled: () => void): PhotoSender {
       const plain = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
       const localPath = `${photoFolder(app.platform.files.externalRoot)}/${plain}`;
       inFlight.add(key);
-      app.service.uploadFile(localPath, plain, {
-        onProgress: ({ bytesSent, bytesTotal }) => {
-          if (bytesTotal <= 0) return;
-          feedback.loading.show(
-            `Subiendo archivos (${Math.round((bytesSent / bytesTotal) * 100)}% completados)`,
-          );
-        },
-        onSuccess: () => uploadOkEjec(key, name, startedAt),
-        onFailure: (code, kind) => uploadFailEjec(key, code, kind),
-      });
+      void transfers(
+        () =>
+          new Promise<void>((done) =>
+            app.service.uploadFile(localPath, plain, {
+              onProgress: ({ bytesSent, bytesTotal }) => {
+                if (bytesTotal <= 0) return;
+                feedback.loading.show(
+                  `Subiendo archivos (${Math.round((bytesSent / bytesTotal) * 100)}% completados)`,
+                );
+              },
+              onSuccess: () => {
+                done();
+                uploadOkEjec(key, name, startedAt);
+              },
+              onFailure: (code, kind) => {
+                done();
+                uploadFailEjec(key, code, kind);
+              },
+            }),
+          ),
+      );
     },
   };
 }

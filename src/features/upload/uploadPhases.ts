@@ -1,6 +1,7 @@
 import type { App } from '../../kernel/app';
 import { loggedAsBug } from '../../kernel/programmingError';
-import type { SqlRow, Transaction } from '../../data/localStore';
+import type { SqlRow, SqlValue, Transaction } from '../../data/localStore';
+import type { RefusedKind } from '../../data/refusedRecords';
 import { jsonText, type FormRecord } from '../../service/formEncoding';
 import type { FailureKind, ServiceRequest } from '../../service/serviceClient';
 import { countOf, countText, resultIsSet, resultIsTrue } from '../../service/answers';
@@ -14,14 +15,18 @@ import {
   storePositionRecord,
 } from '../../service/uploadRecords';
 import { endpoints } from '../../service/wire';
+import { refusedEntries } from '../../service/refusedAnswer';
+import type { JsonValue } from '../../service/orderedJson';
 import type { PhotoSender } from './photoSending';
+import { createUploadRefusals, type UploadRefusals } from './uploadRefusals';
 import { closeSentVisitsSql, pruneSql, waitingPhotosSql } from './uploadStatements';
 
 /**
  * The three phases of the evening upload, one after the other: corrected store positions, visits
  * not carried out, then finished visits with their execution records and photos. Each reads its
  * rows, sends them in batches that fit a request, and flags exactly the rows of each batch that
- * was acknowledged; a failed request ends the run.
+ * was acknowledged; a failed request ends the run. What the service did not take is told at the
+ * end of the run: the records its answer names, or as many as its count falls short of.
  */
 
 const tryAgainOnline = 'Asegúrse de estar conectado a internet e inténtelo nuevamente.';
@@ -44,6 +49,12 @@ interface PhaseTexts {
 interface Batch {
   params: ServiceRequest<'json'>['params'];
   flag: (tx: Transaction) => void;
+  /** The phone's items it carries: rows, or finished visits of one or more records each. */
+  size: number;
+  /** The item a record of the request belongs to, by the record's place in it. */
+  itemOf(recordIndex: number): number | undefined;
+  /** The store of an item, by its place in the batch. */
+  storeOf(item: number): SqlValue;
 }
 
 interface Phase<Item> {
@@ -59,6 +70,11 @@ interface Phase<Item> {
   hidesAfterReading: boolean;
   /** Phase 1 accepts any set `result`; the visit phases need a true one. */
   needsTrue: boolean;
+  /** What a refused item of the phase is, on the upload screen's list. */
+  refusedKind: RefusedKind;
+  storeOf(item: Item): SqlValue;
+  /** The records an item goes as; one unless said. */
+  recordsOf?(item: Item): number;
   /** What the phase sends, built from the rows read (the finished visits also start their photos). */
   items(read: readonly SqlRow[][], photos: PhotoSender): Item[];
   split(items: readonly Item[]): Item[][];
@@ -68,19 +84,29 @@ interface Phase<Item> {
 }
 
 /** A phase with its items' type closed over, so that the three fit in one table. */
-type RunnablePhase = Omit<Phase<unknown>, 'items' | 'split' | 'params' | 'flag'> & {
+type RunnablePhase = Omit<Phase<unknown>, 'items' | 'split' | 'params' | 'flag' | 'storeOf' | 'recordsOf'> & {
   batches(read: readonly SqlRow[][], photos: PhotoSender): Batch[];
 };
 
 function phase<Item>(definition: Phase<Item>): RunnablePhase {
-  const { items, split, params, flag, ...rest } = definition;
+  const { items, split, params, flag, storeOf, recordsOf = () => 1, ...rest } = definition;
   return {
     ...rest,
     batches: (read, photos) =>
-      split(items(read, photos)).map((batch) => ({
-        params: params(batch),
-        flag: (tx) => flag(tx, batch),
-      })),
+      split(items(read, photos)).map((batch) => {
+        // The records go in the order of their items, so each record's place names its item.
+        const owners = batch.flatMap((item, at) => Array.from({ length: recordsOf(item) }, () => at));
+        return {
+          params: params(batch),
+          flag: (tx) => flag(tx, batch),
+          size: batch.length,
+          itemOf: (recordIndex) => owners[recordIndex],
+          storeOf: (item) => {
+            const found = batch[item];
+            return found === undefined ? null : storeOf(found);
+          },
+        };
+      }),
   };
 }
 
@@ -94,6 +120,7 @@ const jsonParams = (batch: readonly RowRecord[]) => ({ sqls: jsonText(batch.map(
 interface VisitGroup {
   visitId: number | string | null;
   startedAt: string | null;
+  storeId: SqlValue;
   records: FormRecord[];
 }
 
@@ -121,6 +148,8 @@ const phases: readonly RunnablePhase[] = [
     reads: ["SELECT rowid AS row_key, * FROM establecimiento WHERE syncStatus = '0'"],
     hidesAfterReading: false,
     needsTrue: false,
+    refusedKind: 'posicion',
+    storeOf: ({ row }) => row.esta_id ?? null,
     items: ([rows = []]) => rows.map((row) => ({ row, record: storePositionRecord(row) })),
     split: splitJsonBatches,
     params: jsonParams,
@@ -150,6 +179,8 @@ const phases: readonly RunnablePhase[] = [
     ],
     hidesAfterReading: true,
     needsTrue: true,
+    refusedKind: 'NC',
+    storeOf: ({ row }) => row.esta_id ?? null,
     items: ([rows = []]) => rows.map((row) => ({ row, record: ncVisitRecord(row) })),
     split: splitJsonBatches,
     params: jsonParams,
@@ -174,6 +205,9 @@ const phases: readonly RunnablePhase[] = [
     reads: [finishedVisitsSql, waitingPhotosSql],
     hidesAfterReading: false,
     needsTrue: true,
+    refusedKind: 'R',
+    storeOf: (group) => group.storeId,
+    recordsOf: (group) => group.records.length,
     items([rows = [], waiting = []], photos) {
       const groups: VisitGroup[] = [];
       for (const row of rows) {
@@ -181,7 +215,7 @@ const phases: readonly RunnablePhase[] = [
         const startedAt = typeof row.own_hora_ini === 'string' ? row.own_hora_ini : null;
         let group = groups.at(-1);
         if (!group || group.visitId !== visitId) {
-          group = { visitId, startedAt, records: [] };
+          group = { visitId, startedAt, storeId: row.esta_id ?? null, records: [] };
           groups.push(group);
         }
         group.records.push(finishedVisitRecord(row));
@@ -210,12 +244,22 @@ const phases: readonly RunnablePhase[] = [
   }),
 ];
 
-/** One run of the three phases; `ended` runs once the last phase's answer is handled or the run stops. */
+/**
+ * One run of the three phases; `ended` runs once the last phase's answer is handled or the run
+ * stops, after what the service did not take has been told.
+ */
 export function uploadData(app: App, photos: PhotoSender, ended: () => void): void {
-  runPhase(app, photos, 0, ended);
+  const refusals = createUploadRefusals(app);
+  runPhase(app, photos, 0, refusals, () => refusals.tell(ended));
 }
 
-function runPhase(app: App, photos: PhotoSender, index: number, ended: () => void): void {
+function runPhase(
+  app: App,
+  photos: PhotoSender,
+  index: number,
+  refusals: UploadRefusals,
+  ended: () => void,
+): void {
   const current = phases[index];
   if (!current) {
     ended();
@@ -241,8 +285,8 @@ function runPhase(app: App, photos: PhotoSender, index: number, ended: () => voi
       },
       onComplete: () => {
         if (current.hidesAfterReading) feedback.loading.hide();
-        sendPhase(app, current, current.batches(read, photos), {
-          next: () => runPhase(app, photos, index + 1, ended),
+        sendPhase(app, current, current.batches(read, photos), refusals, {
+          next: () => runPhase(app, photos, index + 1, refusals, ended),
           stop: ended,
         });
       },
@@ -261,12 +305,20 @@ interface Continuation {
  * Sends a phase's batches one after the other, each flagged on its own answer.
  * The phase's toast names the sum of the counts; a failed request ends the run.
  */
-function sendPhase(app: App, phase: RunnablePhase, batches: readonly Batch[], then: Continuation): void {
+function sendPhase(
+  app: App,
+  phase: RunnablePhase,
+  batches: readonly Batch[],
+  refusals: UploadRefusals,
+  then: Continuation,
+): void {
   const { feedback, store } = app;
   const { texts } = phase;
   let stored = 0;
   let storedText = '';
   let acknowledged = 0;
+  /** Items sent in batches that were answered without being taken. */
+  let notTaken = 0;
 
   const finishPhase = (refused: boolean) => {
     if (acknowledged > 0) {
@@ -276,7 +328,7 @@ function sendPhase(app: App, phase: RunnablePhase, batches: readonly Batch[], th
         onComplete: () => feedback.toast(text),
         onError: () => feedback.toast(text),
       });
-    } else if (!refused) {
+    } else if (!refused && notTaken === 0) {
       feedback.toast(texts.nothing);
     }
     then.next();
@@ -312,6 +364,11 @@ function sendPhase(app: App, phase: RunnablePhase, batches: readonly Batch[], th
             store.runTransaction((tx) => batch.flag(tx), {
               onError: (error) => app.log(`upload: ${phase.path} flags not set: ${error.message}`),
             });
+            noteRefusals(app, phase, batch, answer, count, refusals);
+          } else {
+            // Nothing flagged: the rows stay for the next run, and what was sent is told as not taken.
+            notTaken += batch.size;
+            refusals.unnamed(batch.size);
           }
         },
         fail: (kind) => {
@@ -339,4 +396,33 @@ function sendPhase(app: App, phase: RunnablePhase, batches: readonly Batch[], th
     }
   };
   sendBatch(0);
+}
+
+/**
+ * The records of an acknowledged batch that the service did not take: those its answer names, by
+ * their items (a finished visit once, however many of its records were refused), or else as many
+ * as its count falls short of the items sent.
+ */
+function noteRefusals(
+  app: App,
+  phase: RunnablePhase,
+  batch: Batch,
+  answer: JsonValue | undefined,
+  count: number,
+  refusals: UploadRefusals,
+): void {
+  const entries = refusedEntries(answer);
+  if (entries === null) {
+    refusals.unnamed(batch.size - count);
+    return;
+  }
+  const reasons = new Map<number, string>();
+  for (const { index, reason } of entries) {
+    const item = batch.itemOf(index);
+    if (item !== undefined && !reasons.has(item)) reasons.set(item, reason);
+  }
+  if (reasons.size > 0) app.log(`upload: ${phase.path}: ${reasons.size} record(s) refused by the service`);
+  refusals.named(
+    [...reasons].map(([item, reason]) => ({ storeId: batch.storeOf(item), kind: phase.refusedKind, reason })),
+  );
 }

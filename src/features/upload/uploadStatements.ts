@@ -20,10 +20,20 @@ export const waitingPhotosSql =
   `WHERE v.visi_estado = 'R' AND v.sync_status = '0' AND ${recordsSent} AND ${executedPhoto} AND NOT ${photoSent} ` +
   'ORDER BY v.visi_id ASC';
 
-/** Finished visits whose records and photos have all arrived leave the unsent work. */
-export const closeSentVisitsSql =
-  "UPDATE visitas SET sync_status = '1' WHERE visi_estado = 'R' AND sync_status = '0' AND " +
+/** Finished visits whose records and photos have all arrived: those that leave the unsent work. */
+const completedVisit =
+  "visi_estado = 'R' AND sync_status = '0' AND " +
   'EXISTS (SELECT 1 FROM envio_visita s WHERE s.visi_id = visitas.visi_id AND s.visi_hora_ini IS visitas.visi_hora_ini) ' +
   'AND NOT EXISTS (SELECT 1 FROM ejecucion_foto e WHERE e.visi_id = visitas.visi_id AND ' +
   `${executedPhoto} AND NOT EXISTS (SELECT 1 FROM envio_foto p WHERE p.ejecuf_recurso = e.ejecuf_recurso ` +
   'AND p.visi_hora_ini IS visitas.visi_hora_ini))';
+
+/** Finished visits whose records and photos have all arrived leave the unsent work. */
+export const closeSentVisitsSql = `UPDATE visitas SET sync_status = '1' WHERE ${completedVisit}`;
+
+/**
+ * The same for the visits of one start time (`?`), the only ones a photo sent under that start can
+ * have completed: the test of the start comes first, so the costly conditions are weighed only for
+ * them and a photo's work barely grows with the day's visits.
+ */
+export const closeSentVisitSql = `UPDATE visitas SET sync_status = '1' WHERE visi_hora_ini IS ? AND ${completedVisit}`;

@@ -1,7 +1,8 @@
 import { FileErrorCode, fileErrorCode, type DeviceFileSystem } from '../../fileSystem/fileSystem';
 import { realTimers, type Timers } from '../../timers';
 import { cameraError, type Camera, type CaptureOptions } from '../camera';
-import { createCanvasJpegEncoder, type JpegEncoder } from './jpegEncoder';
+import type { JpegEncoder } from './jpegEncoder';
+import { createLazyJpegEncoder } from './lazyJpegEncoder';
 import { errorMessage, type PlatformError } from '../../errors';
 
 export interface BrowserCameraOptions {
@@ -9,7 +10,7 @@ export interface BrowserCameraOptions {
   files: DeviceFileSystem;
   /** The clock for capture names; the real one by default. */
   timers?: Timers;
-  /** Re-encodes the chosen photo; the canvas of the page by default. */
+  /** Re-encodes the chosen photo; in a worker, fetched at the first photo, by default. */
   encodeJpeg?: JpegEncoder;
   log?: (message: string) => void;
 }
@@ -24,6 +25,21 @@ const extensions = new Map([
 ]);
 
 /**
+ * Laid out, yet neither seen nor reached. Chromium, after the chooser of an input without a box
+ * (hidden, or outside the document), gives the page no idle time for about a second, and holds back
+ * all that waits for it.
+ */
+function keepOutOfSight(input: HTMLInputElement): void {
+  const { style } = input;
+  style.position = 'fixed';
+  style.top = '0';
+  style.left = '0';
+  style.width = '1px';
+  style.height = '1px';
+  style.visibility = 'hidden';
+}
+
+/**
  * Photos through the browser's file chooser, which offers the camera on phones.
  * The chosen file is re-encoded as JPEG at the quality asked, upright, so that
  * a phone photo of several megabytes is stored at the size the quality asks
@@ -34,8 +50,8 @@ export function createBrowserCamera({
   document,
   files,
   timers = realTimers,
-  encodeJpeg = createCanvasJpegEncoder(),
   log = (message: string) => console.log(message),
+  encodeJpeg = createLazyJpegEncoder({ log }),
 }: BrowserCameraOptions): Camera {
   let captureCount = 0;
   const capturesFolder = () => `${files.dataFolder}/captures`;
@@ -76,7 +92,7 @@ export function createBrowserCamera({
       input.type = 'file';
       input.accept = 'image/*';
       input.setAttribute('capture', 'environment');
-      input.hidden = true;
+      keepOutOfSight(input);
       body.append(input);
 
       const captured = new Promise<{ fileUrl: string }>(
