@@ -118,7 +118,7 @@ describe('the route map', () => {
     ]);
     expect(map.controls.map((control) => [control.corner, control.element.textContent])).toEqual([
       ['topright', 'Actualizar Ubicación'],
-      ['bottomleft', '2 rutas no se pudieron dibujar'],
+      ['topleft', '2 rutas no se pudieron dibujar'],
     ]);
     expect(alerts(started)).toEqual([]);
     expect(app.feedback.loading.shownText()).toBeNull();

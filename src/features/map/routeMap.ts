@@ -143,7 +143,7 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
       if (settled < asked || failed === 0 || drawn !== drawing) return;
       app.log(`route map: ${failed} of ${asked} routes not drawn`);
       view.addControl({
-        corner: 'bottomleft',
+        corner: 'topleft',
         element: text('p', routesNotDrawnText(failed), 'route-map-notice'),
       });
     };
