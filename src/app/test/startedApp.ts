@@ -23,12 +23,23 @@ export interface StartedApp {
   logs: string[];
 }
 
-/** The whole app on fakes, with the features' real screen behaviours, after device-ready. */
+/**
+ * The whole app on fakes, with the features' real screen behaviours, after device-ready: on a phone
+ * that already holds `database` when one is given (as a restart finds it), after `prepare` has
+ * changed the platform before anything opens.
+ */
 export function startedApp(
-  options: { session?: Partial<Record<SessionKey, string>>; storage?: FakeStorage['answers'] } = {},
+  options: {
+    session?: Partial<Record<SessionKey, string>>;
+    storage?: FakeStorage['answers'];
+    database?: Uint8Array;
+    prepare?: (platform: FakePlatform) => void;
+  } = {},
 ): StartedApp {
   const platform = createFakePlatform(options);
   if (options.storage) platform.storage.answers = options.storage;
+  if (options.database) platform.databases.files.set(defaultDatabaseName, options.database.slice());
+  options.prepare?.(platform);
   const logs: string[] = [];
   const app = startApp(platform, {
     settings: defaultBuildSettings,

@@ -1,11 +1,8 @@
-import { defaultBuildSettings } from '../../../../scripts/buildSettings';
-import { screenBehaviours } from '../../../app/screenBehaviours';
-import { startApp } from '../../../app/startup';
-import type { StartedApp } from '../../../app/test/startedApp';
+import { startedApp, type StartedApp } from '../../../app/test/startedApp';
 import { defaultDatabaseName, LocalStore } from '../../../data/localStore';
 import type { SessionKey } from '../../../platform/keyValue/keyValueStore';
 import { createMemorySqliteDatabases } from '../../../platform/sqlite/test/memorySqlite';
-import { createFakePlatform, type FakePlatform } from '../../../platform/test/fakePlatform';
+import type { FakePlatform } from '../../../platform/test/fakePlatform';
 import { getTimeStamp } from '../../../kernel/time';
 
 /** The phone's date `days` from today, as the app writes its own dates. */
@@ -27,24 +24,9 @@ export async function databaseHolding(statements: readonly string[]): Promise<Ui
   return file;
 }
 
-/**
- * The whole app on fakes, as `startedApp` gives it, on a phone that already holds `database` (as a
- * restart finds it) and after `prepare` has changed the platform before anything opens.
- */
-export function startedPhone(options: {
+/** The whole app on fakes on a phone that holds `database`, as `startedApp` gives it. */
+export const startedPhone = (options: {
   session: Partial<Record<SessionKey, string>>;
   database?: Uint8Array;
   prepare?: (platform: FakePlatform) => void;
-}): StartedApp {
-  const platform = createFakePlatform({ session: options.session });
-  if (options.database) platform.databases.files.set(defaultDatabaseName, options.database.slice());
-  options.prepare?.(platform);
-  const logs: string[] = [];
-  const app = startApp(platform, {
-    settings: defaultBuildSettings,
-    behaviours: screenBehaviours,
-    log: (line) => logs.push(line),
-  });
-  platform.lifecycle.fireDeviceReady();
-  return { platform, app, logs };
-}
+}): StartedApp => startedApp(options);
