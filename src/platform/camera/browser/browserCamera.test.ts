@@ -5,6 +5,8 @@ import { FileErrorCode, fileError, type DeviceFileSystem } from '../../fileSyste
 import type { Timers } from '../../timers';
 import { createBrowserCamera } from './browserCamera';
 import { createCanvasJpegEncoder, type JpegCanvas, type JpegEncoder } from './jpegEncoder';
+import type { JpegAnswer } from './jpegWorkerProtocol';
+import { createWorkerJpegEncoder, type JpegWorker } from './workerJpegEncoder';
 
 /** Files in memory; folders exist while a file lies in them. */
 class MemoryFiles implements DeviceFileSystem {
@@ -105,8 +107,31 @@ describe('capture', () => {
     expect((await second).fileUrl).toBe('/data/captures/capture-1700000000000-2.jpg');
   });
 
-  it('keeps the chosen bytes when the photo cannot be decoded', async () => {
-    const { files, camera, chooser, photo, logs } = setUp(() => Promise.reject(new Error('not an image')));
+  it.each([
+    { name: 'the page', encoder: (): JpegEncoder => () => Promise.reject(new Error('not an image')) },
+    {
+      name: 'a worker',
+      encoder: () =>
+        createWorkerJpegEncoder({
+          createWorker: () => {
+            const worker: JpegWorker = {
+              onmessage: null,
+              onerror: null,
+              postMessage: () =>
+                setTimeout(() =>
+                  worker.onmessage?.({
+                    data: { kind: 'failed', error: 'not an image' },
+                  } as MessageEvent<JpegAnswer>),
+                ),
+              terminate: () => {},
+            };
+            return worker;
+          },
+          fallback: () => Promise.reject(new Error('not used')),
+        }),
+    },
+  ])('keeps the chosen bytes when $name cannot decode the photo', async ({ encoder }) => {
+    const { files, camera, chooser, photo, logs } = setUp(encoder());
     const captured = camera.capture(options);
     chooser().choose(photo('shot.png', 'image/png'));
     const { fileUrl } = await captured;

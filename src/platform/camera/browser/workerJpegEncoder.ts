@@ -7,7 +7,7 @@ export interface JpegWorker {
   postMessage(request: JpegRequest): void;
   terminate(): void;
   onmessage: ((event: MessageEvent<JpegAnswer>) => void) | null;
-  onerror: ((event: Event) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
 }
 
 export interface WorkerJpegEncoderDeps {
@@ -69,6 +69,7 @@ export function createWorkerJpegEncoder({
       // The worker's own failures come back as answers: an error event means its script never ran.
       worker.onerror = (event) => {
         event.preventDefault();
+        // A script that did not load gives a plain event, without a message.
         const message = (event as Partial<ErrorEvent>).message;
         giveUpWorkers(message ? `its worker failed: ${message}` : 'its worker did not start');
         settle(fallback(photo, options));

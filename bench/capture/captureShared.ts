@@ -1,0 +1,29 @@
+// What the capture bench's script and its bare page share.
+
+/** The quality the app's photo step asks the camera for, so that the floor encodes as it does. */
+export const captureQuality = 50;
+
+/** A phone camera's 12 MP photo. */
+export const photoSize = { width: 4000, height: 3000 };
+
+/** The camera's encoders: on the page's thread, and in a worker (the app's). */
+export type FloorEncoder = 'page' | 'worker';
+
+/** One encode on the bare page, from the file chooser's change to the JPEG in hand. */
+export interface FloorTiming {
+  ms: number;
+  bytes: number;
+}
+
+export interface CaptureBenchPage {
+  /** A detailed 12 MP JPEG drawn on the page's canvas, as base64. */
+  makePhoto(): Promise<string>;
+  /** Times the next file set on the page's chooser through the camera's page or worker encoder. */
+  nextEncode(encoder: FloorEncoder): Promise<FloorTiming>;
+}
+
+declare global {
+  interface Window {
+    captureBench?: CaptureBenchPage;
+  }
+}
