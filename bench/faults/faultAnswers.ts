@@ -1,19 +1,24 @@
 // Malformed answers to the date check and to each step of the download, given by the proxy in the
-// service's place: no page error, no hang, and every failure told.
+// service's place, and a download on a phone whose storage is full: no page error, no hang, every
+// failure told, and never a day counted as downloaded with part of it.
 import type { Browser, Page } from 'playwright-core';
 import { dismissAlerts } from '../../e2e/day';
 import { logIn } from '../../e2e/morning';
 import { preparationDelayMs } from '../../src/features/day/dailyDownload';
 import { requestTimeoutMs } from '../../src/service/serviceClient';
 import { portalPage, startFaultProxy, type Fault } from './faultProxy';
-import type { Tally } from './faultLedger';
-import { oneOf, phonePage, type Auditor, type Phone } from './faultPhone';
+import { fillStorage, type FullStorage } from './faultFullStorage';
+import { downloadTorn, type Tally } from './faultLedger';
+import { oneOf, phonePage, readPhone, type Auditor, type Phone } from './faultPhone';
 import { progress, type World } from './faultWorld';
 
 interface Variant {
   name: string;
   path: string;
-  fault: Fault;
+  /** The proxy's fault; none where the phone itself fails. */
+  fault?: Fault;
+  /** The download runs with the origin's quota cut down to its usage. */
+  storageFull?: boolean;
   /** Whether the app must take it as a failure and say so. */
   failure: boolean;
   /** A download that goes through without a date to write: its element step has no result. */
@@ -131,7 +136,13 @@ function downloadVariants(): Variant[] {
     ['members of odd names', { result: true, __proto__: { a: 1 }, constructor: { a: 2 }, '': { a: 3 } }],
     ['a malformed date of download', { result: true, lastSync: { not: 'a date' } }],
   ];
-  return steps.flatMap((path) => [
+  const storageFull: Variant = {
+    name: 'a download with the storage full',
+    path: 'syncStores.php',
+    failure: true,
+    storageFull: true,
+  };
+  const malformed = steps.flatMap((path): Variant[] => [
     ...accepted.map(([name, body]) => ({
       name: `${path}: ${name}`,
       path,
@@ -148,12 +159,13 @@ function downloadVariants(): Variant[] {
       .filter(([name]) => name !== 'a cut connection' || path !== elementStep)
       .map(([name, fault]) => ({ name: `${path}: ${name}`, path, fault, failure: true })),
   ]);
+  return [...malformed, storageFull];
 }
 
 /** What the app showed for a variant: told a failure, or went on. */
 async function outcome(phone: Phone, variant: Variant, from: number): Promise<'told' | 'accepted' | 'hung'> {
   const { page } = phone;
-  if (variant.fault.kind === 'hang') {
+  if (variant.fault?.kind === 'hang') {
     await phone.proxy.met(variant.path);
     await page.clock.fastForward(requestTimeoutMs + 1000);
   }
@@ -169,6 +181,44 @@ async function outcome(phone: Phone, variant: Variant, from: number): Promise<'t
     ? told.some((text) => /^alert: (Error de conexión|Conexión Lenta) \| /.test(text))
     : told.some((text) => /^alert: (Sin datos|Conexión Lenta) \| (No pudimos|La conexión)/.test(text));
   return failureTold ? 'told' : 'accepted';
+}
+
+/**
+ * After a download with the storage full: nothing counts as downloaded; with room again the same
+ * button downloads the whole day. A day counted with rows missing is torn.
+ */
+async function downloadWithRoom(
+  phone: Phone,
+  world: World,
+  storage: FullStorage,
+  variant: Variant,
+  tally: Tally,
+): Promise<void> {
+  const { page } = phone;
+  await dismissAlerts(page);
+  // The date would be written once the rows are committed, after the end of the run: wait past it.
+  await page.waitForTimeout(1000);
+  const counted = await page.evaluate(() => localStorage.getItem('lastSync'));
+  if (counted !== null) {
+    const torn = downloadTorn(await readPhone(phone, world.checkUrl(phone.proxy)), world.download);
+    tally.torn += torn.length;
+    tally.notes.push(...torn.slice(0, 2).map((finding) => `${variant.name}: counted with ${finding}`));
+    await page.goto(phone.proxy.url);
+  }
+  await storage.free();
+  await page.evaluate(() => localStorage.removeItem('lastSync'));
+  await page.reload();
+  await page.locator('#btnStartSyncGet:enabled').waitFor({ timeout: 15_000 });
+  await page.locator('#btnStartSyncGet').click();
+  await page.clock.fastForward(preparationDelayMs);
+  await page.locator('#pgWelcome').waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => localStorage.getItem('lastSync') !== null, null, { timeout: 60_000 });
+  const state = await readPhone(phone, world.checkUrl(phone.proxy));
+  const torn = downloadTorn(state, world.download);
+  tally.torn += torn.length;
+  tally.notes.push(...torn.slice(0, 2).map((finding) => `${variant.name}, then with room: ${finding}`));
+  await page.goto(phone.proxy.url);
+  await oneOf(page, ['pgWelcome', 'dvSyncStart', 'pgStart'], 30_000);
 }
 
 /** Back to the offered download, as after a logout and a login, without their round trips. */
@@ -195,7 +245,8 @@ async function answersLane(browser: Browser, world: World, auditor: Auditor, min
     for (const variant of mine) {
       progress(`answers: ${variant.name}`);
       const from = phone.told.length;
-      proxy.inject(variant.path, variant.fault);
+      if (variant.fault) proxy.inject(variant.path, variant.fault);
+      const storage = variant.storageFull ? await fillStorage(context, phone.page) : undefined;
       if (variant.path === 'getDate.php') await phone.page.reload();
       else {
         await phone.page.locator('#btnStartSyncGet').click();
@@ -211,6 +262,7 @@ async function answersLane(browser: Browser, world: World, auditor: Auditor, min
       else if (seen === 'told') tally.notes.push(`${variant.name}: told as a failure`);
       if (await phone.page.evaluate(() => 'markupRan' in window))
         tally.notes.push(`${variant.name}: markup ran`);
+      if (storage) await downloadWithRoom(phone, world, storage, variant, tally);
       await offerAgain(phone.page, variant);
     }
     tally.notes.push(...phone.pageErrors.slice(0, 3).map((error) => `page error: ${error}`));

@@ -4,19 +4,32 @@ import { defaultDatabaseName, type SqlRow } from '../../src/data/localStore';
 import { loadSqliteWithPool, poolPath } from '../../src/platform/sqlite/browser/sqliteWorkerHost';
 import type { CheckAnswer } from './faultShared';
 
+type CheckState = Extract<CheckAnswer, { kind: 'read' }>['state'];
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-async function photoNames(): Promise<string[]> {
+/** The photo folder's files by name, each with the SHA-256 of its bytes, for the photos a service shows. */
+async function photoFiles(): Promise<Pick<CheckState, 'photos' | 'photoHashes'>> {
   const root = await navigator.storage.getDirectory();
+  const photos: string[] = [];
+  const photoHashes: Record<string, string> = {};
+  let folder: FileSystemDirectoryHandle;
   try {
-    const folder = await (await root.getDirectoryHandle('external')).getDirectoryHandle('quorvel');
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return names;
+    folder = await (await root.getDirectoryHandle('external')).getDirectoryHandle('quorvel');
   } catch {
-    return [];
+    return { photos, photoHashes };
   }
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    photos.push(name);
+    try {
+      const bytes = await (await folder.getFileHandle(name)).getFile().then((file) => file.arrayBuffer());
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      photoHashes[name] = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    } catch {
+      // A folder or a file going away while read: its name is listed, its bytes are not known.
+    }
+  }
+  return { photos, photoHashes };
 }
 
 async function read(): Promise<CheckAnswer> {
@@ -25,7 +38,7 @@ async function read(): Promise<CheckAnswer> {
     if (!pool.getFileNames().includes(poolPath(defaultDatabaseName))) {
       return {
         kind: 'read',
-        state: { integrity: ['ok'], visits: [], executions: [], counts: {}, photos: await photoNames() },
+        state: { integrity: ['ok'], visits: [], executions: [], counts: {}, ...(await photoFiles()) },
       };
     }
     let db: InstanceType<typeof pool.OpfsSAHPoolDb>;
@@ -35,7 +48,7 @@ async function read(): Promise<CheckAnswer> {
       const problem = `cannot be opened: ${String(error)}`;
       return {
         kind: 'read',
-        state: { integrity: [problem], visits: [], executions: [], counts: {}, photos: [] },
+        state: { integrity: [problem], visits: [], executions: [], counts: {}, photos: [], photoHashes: {} },
       };
     }
     try {
@@ -56,7 +69,7 @@ async function read(): Promise<CheckAnswer> {
           visits: all('SELECT * FROM visitas ORDER BY visi_id'),
           executions: all('SELECT * FROM ejecucion_foto ORDER BY rowid'),
           counts,
-          photos: await photoNames(),
+          ...(await photoFiles()),
         },
       };
     } finally {

@@ -11,6 +11,8 @@ export interface Tally {
   lost: number;
   torn: number;
   duplicated: number;
+  /** Records that show another photo than the phone's file they name; null where not measured. */
+  misplaced: number | null;
   /** Failures the auditor was told of, of those that had to be told; null where nothing is to be told. */
   told: number | null;
   toTell: number;
@@ -24,6 +26,7 @@ export const newTally = (): Tally => ({
   lost: 0,
   torn: 0,
   duplicated: 0,
+  misplaced: null,
   told: null,
   toTell: 0,
   pageErrors: 0,
@@ -108,11 +111,31 @@ export interface Comparison {
   lost: string[];
   torn: string[];
   duplicated: string[];
+  /** Visits the service did not take and keeps in its refused list, the auditor told so. */
+  refused: string[];
+}
+
+/** The visits (store and start) of the records the service kept as refused for the user. */
+function refusedVisits(db: Database.Database, user: unknown): Set<string> {
+  const records = db
+    .prepare('SELECT record FROM refused_records WHERE user_id = ?')
+    .pluck()
+    .all(user) as string[];
+  const keys = new Set<string>();
+  for (const record of records) {
+    try {
+      const fields = JSON.parse(record) as Record<string, unknown>;
+      keys.add(`${text(fields.esta_id)} ${text(fields.visi_hora_ini)}`);
+    } catch {
+      // A record that was no JSON names no visit of the phone's.
+    }
+  }
+  return keys;
 }
 
 /**
  * Everything the phone finished is at the service once: its visits not carried out and ended, their
- * execution records, and their photos.
+ * execution records, and their photos; or, for a record the service did not take, in its refused list.
  */
 export function compareWithService(dataDir: string, userDocument: string, state: PhoneState): Comparison {
   const db = new Database(databaseFile(dataDir), { readonly: true });
@@ -128,7 +151,8 @@ export function compareWithService(dataDir: string, userDocument: string, state:
       )
       .all(user) as SqlRow[];
     const photos = db.prepare('SELECT sent_name, sha256 FROM photos WHERE user_id = ?').all(user) as SqlRow[];
-    const result: Comparison = { lost: [], torn: [], duplicated: [] };
+    const refused = refusedVisits(db, user);
+    const result: Comparison = { lost: [], torn: [], duplicated: [], refused: [] };
 
     const countBy = (rows: SqlRow[], key: (row: SqlRow) => string) => {
       const counts = new Map<string, number>();
@@ -140,7 +164,11 @@ export function compareWithService(dataDir: string, userDocument: string, state:
     const finished = state.visits.filter((visit) => visit.visi_estado === 'R' || visit.visi_estado === 'NC');
     const finishedIds = new Set(finished.map((visit) => text(visit.visi_id)));
     const onPhone = countBy(finished, (row) => visitKey(row.esta_id, row.visi_hora_ini));
-    for (const key of onPhone.keys()) if (!atService.has(key)) result.lost.push(`visit ${key}`);
+    for (const key of onPhone.keys()) {
+      if (atService.has(key)) continue;
+      if (refused.has(key)) result.refused.push(`visit ${key}`);
+      else result.lost.push(`visit ${key}`);
+    }
     for (const [key, count] of atService) {
       if (count > 1 || !onPhone.has(key)) result.duplicated.push(`visit ${key} x${count}`);
     }
@@ -157,6 +185,7 @@ export function compareWithService(dataDir: string, userDocument: string, state:
       if (!visit || !finishedIds.has(text(row.visi_id)) || visit.visi_estado !== 'R') continue;
       const key = executionKey(visit.esta_id, visit.visi_hora_ini, row, row.ejecuf_recurso, row.ejecuf_fecha);
       const served = servedExecutions.get(key) ?? 0;
+      if (served === 0 && refused.has(visitKey(visit.esta_id, visit.visi_hora_ini))) continue;
       if (served === 0) {
         result.lost.push(`record ${key}`);
         if ((atService.get(visitKey(visit.esta_id, visit.visi_hora_ini)) ?? 0) > 0)

@@ -10,6 +10,8 @@ export interface PhoneState {
   counts: Record<string, number>;
   /** Names of the files in the photo folder. */
   photos: string[];
+  /** The SHA-256 of each photo file's bytes, in hex, by name. */
+  photoHashes: Record<string, string>;
   /** The session store's "id" and "lastSync". */
   id: string | null;
   lastSync: string | null;

@@ -33,7 +33,17 @@ export interface World {
   checkUrl(proxy: FaultProxy): string;
   /** Rows the day's download stores, by table. */
   download: Record<string, number>;
-  auditors: { kills: Auditor[]; uploads: Auditor[]; answers: Auditor[] };
+  auditors: {
+    kills: Auditor[];
+    uploads: Auditor[];
+    answers: Auditor[];
+    /** A phone whose storage fills up. */
+    fullStorage: Auditor[];
+    /** A phone with a record the service refuses. */
+    refused: Auditor[];
+    /** Two phones each, one name for two days' photos. */
+    names: Auditor[];
+  };
   close(): Promise<void>;
 }
 
@@ -53,13 +63,18 @@ export async function startWorld(counts: { kills: number; uploads: number }): Pr
     kills: auditors('k', counts.kills, 5_100_000_001),
     uploads: auditors('u', counts.uploads, 5_200_000_001),
     answers: [demoAuditor],
+    fullStorage: auditors('s', 1, 5_300_000_001),
+    refused: auditors('r', 1, 5_400_000_001),
+    names: auditors('n', 2, 5_500_000_001),
   };
+  const ownRoutes = [...all.kills, ...all.uploads, ...all.fullStorage, ...all.refused, ...all.names];
 
-  // The demo day, and an auditor with the demo auditor's route for every phone that sends work.
+  // The demo day, and an auditor with the demo auditor's route for every phone that sends work (two
+  // phones share one for the repeated names).
   const store = await openServiceStore(dataDir);
   try {
     await seedDemoDay(store, { today: new Date(), sampleImagesFolder: join(dataDir, 'sample-images') });
-    for (const auditor of [...all.kills, ...all.uploads]) {
+    for (const auditor of ownRoutes) {
       await store.addUser({ ...auditor, passwordHash: await hashPassword(auditor.password) });
     }
   } finally {
@@ -72,7 +87,7 @@ export async function startWorld(counts: { kills: number; uploads: number }): Pr
       'INSERT INTO route_stores (user_id, esta_id) SELECT u.user_id, r.esta_id FROM users u, route_stores r ' +
         'WHERE u.document = ? AND r.user_id = ?',
     );
-    for (const auditor of [...all.kills, ...all.uploads]) giveRoute.run(auditor.document, demoAuditor.id);
+    for (const auditor of ownRoutes) giveRoute.run(auditor.document, demoAuditor.id);
     const count = (sql: string, ...params: unknown[]) =>
       Number(
         db
