@@ -10,6 +10,7 @@ import { build, preview, type Plugin } from 'vite';
 import { browserArgs, chromiumPath } from '../../e2e/harness';
 import { defaultBuildSettings } from '../../scripts/buildSettings';
 import { buildServer } from '../../server/app';
+import type { QuotaSettings } from '../../server/quotas';
 import { openServiceStore } from '../../server/storage';
 import type { ServiceData } from '../../server/storage/serviceStore';
 import { shippedDatabase } from '../../scripts/shippedDatabase';
@@ -238,7 +239,14 @@ export interface BenchService {
  * holds `data`; `run` gets the service and a browser, and everything is removed afterwards.
  */
 export async function withBenchService(
-  options: { name: string; page: string; folder: string; data: ServiceData },
+  options: {
+    name: string;
+    page: string;
+    folder: string;
+    data: ServiceData;
+    /** The service's daily limits, for a bench that sends more than a day's work; the defaults by default. */
+    quotas?: QuotaSettings;
+  },
   run: (bench: BenchService) => Promise<void>,
 ): Promise<void> {
   const workDir = await mkdtemp(join(tmpdir(), `${options.name}-bench-`));
@@ -250,7 +258,13 @@ export async function withBenchService(
     await buildAppWithBenchPage({ appDir, page: options.page, folder: options.folder });
     const store = await openServiceStore(dataDir);
     await store.importData(options.data);
-    server = await buildServer({ distFolder: appDir, dataDir, store, seedWhenEmpty: false });
+    server = await buildServer({
+      distFolder: appDir,
+      dataDir,
+      store,
+      seedWhenEmpty: false,
+      quotas: options.quotas,
+    });
     const baseUrl = await listenOnLoopback(server);
     browser = await launchBenchBrowser({ loopbackOnly: true });
     await run({ browser, baseUrl, dataDir, appDir });

@@ -28,6 +28,24 @@ async function sendPhoto(folder: FileSystemDirectoryHandle, url: string, name: s
   return performance.now();
 }
 
+/** Sends every photo, `atOnce` at a time and each started in the order given, as the app does; answers their ends. */
+async function sendInTurn(
+  photos: readonly string[],
+  atOnce: number,
+  send: (name: string) => Promise<number>,
+): Promise<number[]> {
+  const ends: number[] = [];
+  let next = 0;
+  const lane = async () => {
+    while (next < photos.length) {
+      const name = photos[next++];
+      if (name !== undefined) ends.push(await send(name));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, photos.length) }, lane));
+  return ends;
+}
+
 const page: UploadBenchPage = {
   async plant(work) {
     // The app's worker may still hold the pool's files a moment after its page closed.
@@ -41,15 +59,15 @@ const page: UploadBenchPage = {
     throw new Error(`could not plant the day's work: ${last}`);
   },
 
-  async floor(service, phases, photos) {
+  async floor(service, phases, photos, atOnce) {
     const root = await navigator.storage.getDirectory();
     const folder = await (await root.getDirectoryHandle('external')).getDirectoryHandle('quorvel');
     const [stores = [], ncVisits = [], finished = []] = phases;
     const started = performance.now();
     for (const url of [...stores, ...ncVisits]) await get(service + url);
     const phase3Start = performance.now();
-    const sent = Promise.all(
-      photos.map((name) => sendPhoto(folder, `${service}process/lite/upload.php`, name)),
+    const sent = sendInTurn(photos, atOnce, (name) =>
+      sendPhoto(folder, `${service}process/lite/upload.php`, name),
     );
     for (const url of finished) await get(service + url);
     const phase3End = performance.now();

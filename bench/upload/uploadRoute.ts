@@ -1,11 +1,16 @@
 // The route of the upload benchmark, written into the reference service's store: the download
-// benchmark's auditor with 120 stores, one campaign of eight elements and no visits yet.
+// benchmark's auditor with the stores of the largest day and a fifth more, one campaign of eight
+// elements and no visits yet.
 import { hashPassword } from '../../server/auth/passwords';
 import { addDays, isoDate } from '../../server/dates';
 import type { ServiceData } from '../../server/storage/serviceStore';
 import { benchAuditor } from '../download/downloadRoute';
+import { daySize, largestScale } from './uploadShared';
 
-export const routeStoreIds = Array.from({ length: 120 }, (_, s) => 400001 + s);
+export const routeStoreIds = Array.from(
+  { length: daySize.stores * largestScale * 1.2 },
+  (_, s) => 400001 + s,
+);
 
 export async function uploadRoute(today: Date): Promise<ServiceData> {
   const classes = [1, 2, 3, 4, 5].map((id) => ({ id, name: `Clase ${id}` }));

@@ -11,7 +11,17 @@ import {
 import type { FormRecord } from '../../src/service/formEncoding';
 import { endpoints } from '../../src/service/wire';
 
-export const daySize = {
+export interface DaySize {
+  stores: number;
+  ncVisits: number;
+  finishedVisits: number;
+  recordsPerVisit: number;
+  photosPerVisit: number;
+  photoBytes: number;
+}
+
+/** The bench's day; the growth rounds scale its stores, visits, records and photos together. */
+export const daySize: DaySize = {
   stores: 100,
   ncVisits: 50,
   finishedVisits: 150,
@@ -19,10 +29,27 @@ export const daySize = {
   photosPerVisit: 2,
   photoBytes: 150_000,
 };
-export const photoCount = daySize.finishedVisits * daySize.photosPerVisit;
+
+/** The largest day the bench plants, as a multiple of `daySize`. */
+export const largestScale = 8;
+
+/** The day `scale` times over: as many stores and visits, each visit with the same records and photos. */
+export function scaledDay(scale: number): DaySize {
+  return {
+    ...daySize,
+    stores: daySize.stores * scale,
+    ncVisits: daySize.ncVisits * scale,
+    finishedVisits: daySize.finishedVisits * scale,
+  };
+}
+
+export const photosOf = (day: DaySize): number => day.finishedVisits * day.photosPerVisit;
+export const photoCount = photosOf(daySize);
 
 /** Planted visits take ids above anything the download stores. */
 export const firstPlantedVisitId = 900_000;
+/** Visit ids a slot may take, more than the largest day's visits. */
+const visitIdsPerSlot = 10_000;
 
 /** One day of work in the app's tables, values typed as the tables keep them. */
 export interface DayWork {
@@ -47,15 +74,23 @@ const dateTime = (date: Date) =>
   `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 
 /**
- * A day of work numbered by `slot`: every slot has its own visit ids, start times and photo
- * names, so that the service never sees a round's records or photos twice.
+ * A day of work of `day`'s size numbered by `slot`: every slot has its own visit ids, start times
+ * and photo names, so that the service never sees a round's records or photos twice.
  */
-export function dayWork(slot: number, userId: number, storeIds: readonly number[], today: Date): DayWork {
+export function dayWork(
+  slot: number,
+  userId: number,
+  storeIds: readonly number[],
+  today: Date,
+  day: DaySize = daySize,
+): DayWork {
   const base = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1 - slot, 6, 0, 0);
-  const at = (minutes: number) => dateTime(new Date(base.getTime() + minutes * 60_000));
+  // A larger day's visits come closer together, so that every slot's visits keep to its own day.
+  const pace = day.finishedVisits / daySize.finishedVisits;
+  const at = (minutes: number) => dateTime(new Date(base.getTime() + (minutes / pace) * 60_000));
   const store = (i: number) => String(storeIds[i % storeIds.length]);
   const user = String(userId);
-  const stores = storeIds.slice(0, daySize.stores).map((id, i) => ({
+  const stores = storeIds.slice(0, day.stores).map((id, i) => ({
     esta_id: String(id),
     establecimiento_lat: (4.6 + i * 0.0007 + slot * 0.00001).toFixed(6),
     establecimiento_long: (-74.08 - i * 0.0009).toFixed(6),
@@ -63,10 +98,10 @@ export function dayWork(slot: number, userId: number, storeIds: readonly number[
   const visits: SqlRow[] = [];
   const executions: SqlRow[] = [];
   const photos: string[] = [];
-  const visitCount = daySize.ncVisits + daySize.finishedVisits;
+  const visitCount = day.ncVisits + day.finishedVisits;
   for (let i = 0; i < visitCount; i++) {
-    const finished = i >= daySize.ncVisits;
-    const visitId = firstPlantedVisitId + slot * 1000 + i;
+    const finished = i >= day.ncVisits;
+    const visitId = firstPlantedVisitId + slot * visitIdsPerSlot + i;
     const startedAt = at(i * 3);
     visits.push({
       visi_id: visitId,
@@ -81,9 +116,9 @@ export function dayWork(slot: number, userId: number, storeIds: readonly number[
       sync_status: '0',
     });
     if (!finished) continue;
-    for (let k = 1; k <= daySize.recordsPerVisit; k++) {
-      const withPhoto = k <= daySize.photosPerVisit;
-      const photo = withPhoto ? `${slot}${String(i).padStart(3, '0')}-${k}.jpg` : null;
+    for (let k = 1; k <= day.recordsPerVisit; k++) {
+      const withPhoto = k <= day.photosPerVisit;
+      const photo = withPhoto ? `${slot}-${String(i).padStart(4, '0')}-${k}.jpg` : null;
       if (photo) photos.push(photo);
       executions.push({
         ejecuf_fecha: at(i * 3 + 1),
@@ -102,7 +137,7 @@ export function dayWork(slot: number, userId: number, storeIds: readonly number[
       });
     }
   }
-  return { stores, visits, executions, photos, photoBytes: daySize.photoBytes };
+  return { stores, visits, executions, photos, photoBytes: day.photoBytes };
 }
 
 /** The GET addresses of the three phases, relative to the service, as the app builds them from these rows. */
@@ -146,8 +181,11 @@ export interface FloorTiming {
 export interface UploadBenchPage {
   /** Writes the day's work into the app's database and photo folder; the app must be closed. */
   plant(work: DayWork): Promise<PlantedRows>;
-  /** The three phases one after another, the photos started beside phase 3, with `fetch`. */
-  floor(service: string, phases: string[][], photos: readonly string[]): Promise<FloorTiming>;
+  /**
+   * The three phases one after another, the photos started beside phase 3 and sent `atOnce` at a
+   * time in their order, with `fetch`.
+   */
+  floor(service: string, phases: string[][], photos: readonly string[], atOnce: number): Promise<FloorTiming>;
 }
 
 declare global {
