@@ -20,11 +20,15 @@ export const waitingPhotosSql =
   `WHERE v.visi_estado = 'R' AND v.sync_status = '0' AND ${recordsSent} AND ${executedPhoto} AND NOT ${photoSent} ` +
   'ORDER BY v.visi_id ASC';
 
-/** Finished visits whose records and photos have all arrived: those that leave the unsent work. */
+/**
+ * Finished visits whose records and photos have all arrived: those that leave the unsent work. A
+ * record keeps its visit's id as text: compared as text, its index finds the visit's records instead
+ * of a scan of every record for each visit.
+ */
 const completedVisit =
   "visi_estado = 'R' AND sync_status = '0' AND " +
   'EXISTS (SELECT 1 FROM envio_visita s WHERE s.visi_id = visitas.visi_id AND s.visi_hora_ini IS visitas.visi_hora_ini) ' +
-  'AND NOT EXISTS (SELECT 1 FROM ejecucion_foto e WHERE e.visi_id = visitas.visi_id AND ' +
+  'AND NOT EXISTS (SELECT 1 FROM ejecucion_foto e WHERE e.visi_id = CAST(visitas.visi_id AS TEXT) AND ' +
   `${executedPhoto} AND NOT EXISTS (SELECT 1 FROM envio_foto p WHERE p.ejecuf_recurso = e.ejecuf_recurso ` +
   'AND p.visi_hora_ini IS visitas.visi_hora_ini))';
 
