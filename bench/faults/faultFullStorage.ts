@@ -17,7 +17,7 @@ import { logIn } from '../../e2e/morning';
 import { photoStorageFull } from '../../src/kernel/texts';
 import { startFaultProxy } from './faultProxy';
 import { addComparison, compareWithService, Ledger, tears, type Tally } from './faultLedger';
-import { largeJpeg, phonePage, toWelcome, type Phone } from './faultPhone';
+import { largeJpeg, notePageErrors, phonePage, showBrokenPhone, toWelcome, type Phone } from './faultPhone';
 import { finishEverything, progress, type World } from './faultWorld';
 
 export interface FullStorage {
@@ -119,11 +119,9 @@ export async function runFullStoragePhoto(browser: Browser, world: World, tally:
     addComparison(tally, auditor.document, compareWithService(world.dataDir, auditor.document, state));
     // A record without its photo file is counted lost above, not torn again.
     tally.torn += tears(state).filter((tear) => !/^photo .* gone$/.test(tear)).length;
-    tally.pageErrors += phone.pageErrors.length;
-    tally.notes.push(...phone.pageErrors.slice(0, 2).map((error) => `page error: ${error}`));
+    notePageErrors(tally, phone);
   } catch (error) {
-    await opened?.page.screenshot({ path: `/tmp/faults-${auditor.document}.png` }).catch(() => undefined);
-    console.error(auditor.document, opened?.told.slice(-12), opened?.logs.slice(-20));
+    await showBrokenPhone(opened, auditor.document);
     throw error;
   } finally {
     await context.close();

@@ -156,3 +156,15 @@ export async function readPhone(phone: Phone, checkUrl: string): Promise<PhoneSt
   if (!state) throw new Error('the check page answered nothing');
   return state;
 }
+
+/** Counts a phone's uncaught page errors, noting the first two. */
+export function notePageErrors(tally: { pageErrors: number; notes: string[] }, phone: Phone): void {
+  tally.pageErrors += phone.pageErrors.length;
+  tally.notes.push(...phone.pageErrors.slice(0, 2).map((error) => `page error: ${error}`));
+}
+
+/** When a phone's measure broke: a picture of its page, and what it told and logged last. */
+export async function showBrokenPhone(phone: Phone | undefined, document: string): Promise<void> {
+  await phone?.page.screenshot({ path: `/tmp/faults-${document}.png` }).catch(() => undefined);
+  console.error(document, phone?.told.slice(-12), phone?.logs.slice(-20));
+}

@@ -9,7 +9,7 @@ import { logIn } from '../../e2e/morning';
 import { databaseFile } from '../../server/storage';
 import { startFaultProxy } from './faultProxy';
 import { addComparison, compareWithService, tears, type Tally } from './faultLedger';
-import { phonePage, toWelcome, type Phone } from './faultPhone';
+import { notePageErrors, phonePage, showBrokenPhone, toWelcome, type Phone } from './faultPhone';
 import { finishEverything, progress, tapUpload, type World } from './faultWorld';
 
 function takeOffRoute(dataDir: string, document: string, storeId: string): void {
@@ -88,11 +88,9 @@ export async function runRefusedRecord(browser: Browser, world: World, tally: Ta
       tally.notes.push(`refused record: ${comparison.refused.length} visit(s) in the service's refused list`);
     addComparison(tally, auditor.document, comparison);
     tally.torn += tears(state).length;
-    tally.pageErrors += phone.pageErrors.length;
-    tally.notes.push(...phone.pageErrors.slice(0, 2).map((error) => `page error: ${error}`));
+    notePageErrors(tally, phone);
   } catch (error) {
-    await opened?.page.screenshot({ path: `/tmp/faults-${auditor.document}.png` }).catch(() => undefined);
-    console.error(auditor.document, opened?.told.slice(-12), opened?.logs.slice(-20));
+    await showBrokenPhone(opened, auditor.document);
     throw error;
   } finally {
     await context.close();

@@ -14,7 +14,15 @@ import { logIn } from '../../e2e/morning';
 import { photoStallMs, requestTimeoutMs } from '../../src/service/serviceClient';
 import { startFaultProxy, type Fault } from './faultProxy';
 import { addComparison, compareWithService, tears, type Tally } from './faultLedger';
-import { largeJpeg, phonePage, toWelcome, type Auditor, type Phone } from './faultPhone';
+import {
+  largeJpeg,
+  notePageErrors,
+  phonePage,
+  showBrokenPhone,
+  toWelcome,
+  type Auditor,
+  type Phone,
+} from './faultPhone';
 import { finishEverything, progress, tapUpload, type World } from './faultWorld';
 
 interface UploadFault {
@@ -156,11 +164,9 @@ async function uploadLane(
     const state = await finishEverything(world, phone);
     addComparison(tally, auditor.document, compareWithService(world.dataDir, auditor.document, state));
     tally.torn += tears(state).length;
-    tally.pageErrors += phone.pageErrors.length;
-    tally.notes.push(...phone.pageErrors.slice(0, 2).map((error) => `page error: ${error}`));
+    notePageErrors(tally, phone);
   } catch (error) {
-    await opened?.page.screenshot({ path: `/tmp/faults-${auditor.document}.png` }).catch(() => undefined);
-    console.error(auditor.document, opened?.told.slice(-12), opened?.logs.slice(-20));
+    await showBrokenPhone(opened, auditor.document);
     throw error;
   } finally {
     await context.close();
