@@ -25,8 +25,6 @@ import { downloadNotStarted, retryConnection } from './downloadTexts';
 /** The wait between the wipe's start and the first request. */
 export const preparationDelayMs = 2000;
 
-const generalFailure = downloadNotStarted.message;
-
 interface DownloadStep {
   path: string;
   /** Whether the user's id goes along as `cli_id`. */
@@ -144,7 +142,7 @@ function sendStep(app: App, run: DownloadRun, index: number): void {
       app.feedback.loading.hide();
     } else {
       app.log(`download: could not send step ${index + 1}: ${String(error)}`);
-      app.feedback.popError('Sin datos', generalFailure);
+      app.feedback.popError(downloadNotStarted.title, downloadNotStarted.message);
     }
     setEnabled(app.platform.document, 'btnStartSyncGet', true);
   }
@@ -181,7 +179,7 @@ function runStep(app: App, run: DownloadRun, index: number): void {
       () => sendStep(app, run, index + 1),
       (kind) => {
         // The lost session is told on its own, with the login that follows.
-        if (kind !== 'session') feedback.popError('Sin datos', generalFailure);
+        if (kind !== 'session') feedback.popError(downloadNotStarted.title, downloadNotStarted.message);
       },
     );
 }
@@ -226,7 +224,10 @@ function downloadFailed(app: App, run: DownloadRun, index: number, reason: strin
   app.log(`download: ${reason}${error ? `: ${error.message}` : ''}; the day is not downloaded`);
   feedback.loading.hide();
   const step = downloadSteps[index];
-  feedback.popError('Sin datos', step ? `${step.failureSentence} \n\n${retryConnection}` : generalFailure);
+  feedback.popError(
+    'Sin datos',
+    step ? `${step.failureSentence} \n\n${retryConnection}` : downloadNotStarted.message,
+  );
   setEnabled(platform.document, 'btnStartSyncGet', true);
   if (error) warnWhenStorageFull(app, error);
 }
