@@ -3,21 +3,11 @@
 // then must be told at once and leave no record behind; once there is room, the same photo is kept
 // and sent.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  dismissAlerts,
-  endVisit,
-  entry,
-  grantPosition,
-  saveExecution,
-  screen,
-  startVisit,
-  takePhoto,
-} from '../../e2e/day';
+import { dismissAlerts, endVisit, entry, saveExecution, screen, startVisit, takePhoto } from '../../e2e/day';
 import { logIn } from '../../e2e/morning';
 import { photoStorageFull } from '../../src/kernel/texts';
-import { startFaultProxy } from './faultProxy';
 import { addComparison, compareWithService, Ledger, tears, type Tally } from './faultLedger';
-import { largeJpeg, notePageErrors, phonePage, showBrokenPhone, toWelcome, type Phone } from './faultPhone';
+import { largeJpeg, onFaultPhone, toWelcome, type Phone } from './faultPhone';
 import { finishEverything, progress, type World } from './faultWorld';
 
 export interface FullStorage {
@@ -63,16 +53,10 @@ export async function runFullStoragePhoto(browser: Browser, world: World, tally:
   tally.told = 0;
   const [auditor] = world.auditors.fullStorage;
   if (!auditor) throw new Error('no auditor for the full storage');
-  const proxy = await startFaultProxy(world.serviceUrl);
-  const context = await browser.newContext({ locale: 'es-CO' });
-  let opened: Phone | undefined;
-  try {
-    await grantPosition(context, proxy.url);
-    const phone = await phonePage(context, proxy, auditor);
-    opened = phone;
+  await onFaultPhone(browser, world.serviceUrl, auditor, tally, async (phone, context) => {
     const { page } = phone;
     const ledger = new Ledger();
-    await page.goto(proxy.url);
+    await page.goto(phone.proxy.url);
     await logIn(page, auditor);
     await toWelcome(phone);
 
@@ -95,7 +79,7 @@ export async function runFullStoragePhoto(browser: Browser, world: World, tally:
       .first()
       .waitFor({ timeout: 30_000 })
       .catch(() => undefined);
-    if (toldNoRoom(phone, from)) tally.told += 1;
+    if (toldNoRoom(phone, from)) tally.told = (tally.told ?? 0) + 1;
     else tally.notes.push(`photo with the storage full: not told (${phone.told.slice(from).join(' / ')})`);
     // A photo not kept is no answer: nothing is offered for saving.
     if (await page.locator('#imgEjecContainer').isVisible())
@@ -119,12 +103,5 @@ export async function runFullStoragePhoto(browser: Browser, world: World, tally:
     addComparison(tally, auditor.document, compareWithService(world.dataDir, auditor.document, state));
     // A record without its photo file is counted lost above, not torn again.
     tally.torn += tears(state).filter((tear) => !/^photo .* gone$/.test(tear)).length;
-    notePageErrors(tally, phone);
-  } catch (error) {
-    await showBrokenPhone(opened, auditor.document);
-    throw error;
-  } finally {
-    await context.close();
-    await proxy.close();
-  }
+  });
 }

@@ -1,11 +1,11 @@
 // A phone of the fault measure: a browser page on the app, through a proxy of its own, that notes
 // everything it tells the auditor, and the steps the auditor takes on it.
 import { progress } from './faultWorld';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneViewport } from '../../e2e/harness';
 import { submitLogin } from '../../e2e/morning';
-import { dismissAlerts } from '../../e2e/day';
-import type { FaultProxy } from './faultProxy';
+import { dismissAlerts, grantPosition } from '../../e2e/day';
+import { startFaultProxy, type FaultProxy } from './faultProxy';
 import type { PhoneState } from './faultShared';
 
 export interface Auditor {
@@ -157,14 +157,34 @@ export async function readPhone(phone: Phone, checkUrl: string): Promise<PhoneSt
   return state;
 }
 
-/** Counts a phone's uncaught page errors, noting the first two. */
-export function notePageErrors(tally: { pageErrors: number; notes: string[] }, phone: Phone): void {
-  tally.pageErrors += phone.pageErrors.length;
-  tally.notes.push(...phone.pageErrors.slice(0, 2).map((error) => `page error: ${error}`));
-}
-
-/** When a phone's measure broke: a picture of its page, and what it told and logged last. */
-export async function showBrokenPhone(phone: Phone | undefined, document: string): Promise<void> {
-  await phone?.page.screenshot({ path: `/tmp/faults-${document}.png` }).catch(() => undefined);
-  console.error(document, phone?.told.slice(-12), phone?.logs.slice(-20));
+/**
+ * A measure on a phone of its own: a page behind a fault proxy of its own, with the position granted.
+ * Whatever happens the page's context and the proxy are closed; the phone's page errors are counted
+ * once the measure ends, and a measure that broke shows what the phone showed and logged last.
+ */
+export async function onFaultPhone(
+  browser: Browser,
+  serviceUrl: string,
+  auditor: Auditor,
+  tally: { pageErrors: number; notes: string[] },
+  measure: (phone: Phone, context: BrowserContext) => Promise<void>,
+  options: { clock?: boolean } = {},
+): Promise<void> {
+  const proxy = await startFaultProxy(serviceUrl);
+  const context = await browser.newContext({ locale: 'es-CO' });
+  let phone: Phone | undefined;
+  try {
+    await grantPosition(context, proxy.url);
+    phone = await phonePage(context, proxy, auditor, options);
+    await measure(phone, context);
+    tally.pageErrors += phone.pageErrors.length;
+    tally.notes.push(...phone.pageErrors.slice(0, 2).map((error) => `page error: ${error}`));
+  } catch (error) {
+    await phone?.page.screenshot({ path: `/tmp/faults-${auditor.document}.png` }).catch(() => undefined);
+    console.error(auditor.document, phone?.told.slice(-12), phone?.logs.slice(-20));
+    throw error;
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
 }

@@ -4,12 +4,11 @@
 // upload screen, and the service must keep it in its refused list.
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
-import { demoStore, grantPosition, openUpload, saveNotCarriedOut } from '../../e2e/day';
+import { demoStore, openUpload, saveNotCarriedOut } from '../../e2e/day';
 import { logIn } from '../../e2e/morning';
 import { databaseFile } from '../../server/storage';
-import { startFaultProxy } from './faultProxy';
 import { addComparison, compareWithService, tears, type Tally } from './faultLedger';
-import { notePageErrors, phonePage, showBrokenPhone, toWelcome, type Phone } from './faultPhone';
+import { onFaultPhone, toWelcome, type Phone } from './faultPhone';
 import { finishEverything, progress, tapUpload, type World } from './faultWorld';
 
 function takeOffRoute(dataDir: string, document: string, storeId: string): void {
@@ -51,14 +50,8 @@ export async function runRefusedRecord(browser: Browser, world: World, tally: Ta
   const [auditor] = world.auditors.refused;
   if (!auditor) throw new Error('no auditor for the refused record');
   tally.told ??= 0;
-  const proxy = await startFaultProxy(world.serviceUrl);
-  const context = await browser.newContext({ locale: 'es-CO' });
-  let opened: Phone | undefined;
-  try {
-    await grantPosition(context, proxy.url);
-    const phone = await phonePage(context, proxy, auditor);
-    opened = phone;
-    await phone.page.goto(proxy.url);
+  await onFaultPhone(browser, world.serviceUrl, auditor, tally, async (phone) => {
+    await phone.page.goto(phone.proxy.url);
     await logIn(phone.page, auditor);
     await toWelcome(phone);
 
@@ -88,12 +81,5 @@ export async function runRefusedRecord(browser: Browser, world: World, tally: Ta
       tally.notes.push(`refused record: ${comparison.refused.length} visit(s) in the service's refused list`);
     addComparison(tally, auditor.document, comparison);
     tally.torn += tears(state).length;
-    notePageErrors(tally, phone);
-  } catch (error) {
-    await showBrokenPhone(opened, auditor.document);
-    throw error;
-  } finally {
-    await context.close();
-    await proxy.close();
-  }
+  });
 }

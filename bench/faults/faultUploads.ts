@@ -2,27 +2,12 @@
 // the time-out, a cut connection, an answer lost after the service stored the request, a Wi-Fi
 // portal's page. Every failure must be told; at the end a clean run, compared with the service.
 import type { Browser } from 'playwright-core';
-import {
-  endVisit,
-  grantPosition,
-  openUpload,
-  recordPhoto,
-  saveNotCarriedOut,
-  startVisit,
-} from '../../e2e/day';
+import { endVisit, openUpload, recordPhoto, saveNotCarriedOut, startVisit } from '../../e2e/day';
 import { logIn } from '../../e2e/morning';
 import { photoStallMs, requestTimeoutMs } from '../../src/service/serviceClient';
-import { startFaultProxy, type Fault } from './faultProxy';
+import type { Fault } from './faultProxy';
 import { addComparison, compareWithService, tears, type Tally } from './faultLedger';
-import {
-  largeJpeg,
-  notePageErrors,
-  phonePage,
-  showBrokenPhone,
-  toWelcome,
-  type Auditor,
-  type Phone,
-} from './faultPhone';
+import { largeJpeg, onFaultPhone, toWelcome, type Auditor, type Phone } from './faultPhone';
 import { finishEverything, progress, tapUpload, type World } from './faultWorld';
 
 interface UploadFault {
@@ -125,53 +110,49 @@ async function uploadLane(
   mine: UploadFault[],
   tally: Tally,
 ) {
-  const proxy = await startFaultProxy(world.serviceUrl);
-  const context = await browser.newContext({ locale: 'es-CO' });
-  let opened: Phone | undefined;
-  try {
-    await grantPosition(context, proxy.url);
-    const phone = await phonePage(context, proxy, auditor, { clock: true });
-    opened = phone;
-    await phone.page.goto(proxy.url);
-    await logIn(phone.page, auditor);
-    await toWelcome(phone);
-    let visit = 0;
-    for (const fault of mine) {
-      progress(`${auditor.document}: upload with ${fault.name}`);
-      // Work to lose: a photo for a photo's fault, else a visit not carried out.
-      const work =
-        fault.path === 'upload.php'
-          ? async () => {
-              const store = photoStores[visit++ % photoStores.length] ?? '1012';
-              await startVisit(phone.page, store);
-              await recordPhoto(phone.page, '1-1', await largeJpeg(phone.page));
-              await endVisit(phone.page);
-            }
-          : async () => {
-              const store = otherStores[visit++ % otherStores.length] ?? '1002';
-              await saveNotCarriedOut(phone.page, store, `Cerrado (${fault.name})`);
-              await phone.page.locator('#pgWelcome').waitFor();
-            };
+  await onFaultPhone(
+    browser,
+    world.serviceUrl,
+    auditor,
+    tally,
+    async (phone) => {
+      await phone.page.goto(phone.proxy.url);
+      await logIn(phone.page, auditor);
       await toWelcome(phone);
-      const { told, met } = await spoiledRun(phone, fault, work);
-      tally.tried += 1;
-      tally.toTell += 1;
-      tally.told = (tally.told ?? 0) + (told ? 1 : 0);
-      if (!told)
-        tally.notes.push(`${fault.name}: not told (met ${met} time(s); ${phone.told.slice(-2).join(' / ')})`);
-      await toWelcome(phone);
-    }
-    const state = await finishEverything(world, phone);
-    addComparison(tally, auditor.document, compareWithService(world.dataDir, auditor.document, state));
-    tally.torn += tears(state).length;
-    notePageErrors(tally, phone);
-  } catch (error) {
-    await showBrokenPhone(opened, auditor.document);
-    throw error;
-  } finally {
-    await context.close();
-    await proxy.close();
-  }
+      let visit = 0;
+      for (const fault of mine) {
+        progress(`${auditor.document}: upload with ${fault.name}`);
+        // Work to lose: a photo for a photo's fault, else a visit not carried out.
+        const work =
+          fault.path === 'upload.php'
+            ? async () => {
+                const store = photoStores[visit++ % photoStores.length] ?? '1012';
+                await startVisit(phone.page, store);
+                await recordPhoto(phone.page, '1-1', await largeJpeg(phone.page));
+                await endVisit(phone.page);
+              }
+            : async () => {
+                const store = otherStores[visit++ % otherStores.length] ?? '1002';
+                await saveNotCarriedOut(phone.page, store, `Cerrado (${fault.name})`);
+                await phone.page.locator('#pgWelcome').waitFor();
+              };
+        await toWelcome(phone);
+        const { told, met } = await spoiledRun(phone, fault, work);
+        tally.tried += 1;
+        tally.toTell += 1;
+        tally.told = (tally.told ?? 0) + (told ? 1 : 0);
+        if (!told)
+          tally.notes.push(
+            `${fault.name}: not told (met ${met} time(s); ${phone.told.slice(-2).join(' / ')})`,
+          );
+        await toWelcome(phone);
+      }
+      const state = await finishEverything(world, phone);
+      addComparison(tally, auditor.document, compareWithService(world.dataDir, auditor.document, state));
+      tally.torn += tears(state).length;
+    },
+    { clock: true },
+  );
 }
 
 export async function runUploadFaults(browser: Browser, world: World, tally: Tally): Promise<void> {
