@@ -7,8 +7,8 @@
 import type { ConsoleStore } from './consoleStore';
 import type { QuotaStore } from './quotaStore';
 
-/** Auditors use the app; supervisors the console, and nothing of the app. */
-export type Role = 'auditor' | 'supervisor';
+/** Auditors use the app; supervisors the console for their teams, administrators for everyone, and neither the app. */
+export type Role = 'auditor' | 'supervisor' | 'admin';
 
 export interface User {
   /** The `cli_id` of the protocol. */

@@ -3,6 +3,7 @@ import { plainPhotoName } from '../photoNames';
 import { complianceCountsSchema } from './complianceCounts';
 import { pendingMigrations, type Migration } from './migrations';
 import { quotaCountsSchema } from './quotaStore';
+import { sqliteRoleStep, teamsSchema } from './teamsSchema';
 import { visitPhotosSchema } from './visitPhotos';
 
 /**
@@ -245,6 +246,12 @@ CREATE TABLE refused_records (
     version: 6,
     description: 'the version of a photo name each visit shows, by the order of arrival',
     sql: visitPhotosSchema('INTEGER PRIMARY KEY'),
+  },
+  {
+    version: 7,
+    description:
+      'administrators, teams, disabled users, retired master data, dated route changes, the change log',
+    sql: teamsSchema(sqliteRoleStep, 'INTEGER PRIMARY KEY'),
   },
 ];
 

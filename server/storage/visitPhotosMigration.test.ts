@@ -12,6 +12,13 @@ import { sqliteMigrations } from './sqliteSchema';
 
 const cleanUps: (() => Promise<void>)[] = [];
 
+/** The migrations before the one that gave visits photo links of their own. */
+const beforeLinks = <M extends { description: string }>(migrations: readonly M[]): readonly M[] =>
+  migrations.slice(
+    0,
+    migrations.findIndex((m) => m.description.startsWith('the version of a photo name')),
+  );
+
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
@@ -42,11 +49,12 @@ async function storeUpdatedFromBefore(): Promise<{
     const folder = mkdtempSync(path.join(tmpdir(), 'audit-store-'));
     cleanUps.push(async () => rmSync(folder, { recursive: true, force: true }));
     const db = new Database(path.join(folder, 'service.db'));
-    for (const migration of sqliteMigrations.slice(0, -1)) {
+    const migrations = beforeLinks(sqliteMigrations);
+    for (const migration of migrations) {
       migration.before?.(db);
       db.exec(migration.sql);
     }
-    db.pragma(`user_version = ${sqliteMigrations.length - 1}`);
+    db.pragma(`user_version = ${migrations.length}`);
     db.exec(before);
     db.close();
     const store = createSqliteStore(path.join(folder, 'service.db'));
@@ -63,8 +71,9 @@ async function storeUpdatedFromBefore(): Promise<{
   url.pathname = `/${name}`;
   await onPostgres(url.href, async (client) => {
     await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
-    for (const migration of postgresMigrations.slice(0, -1)) await client.query(migration.sql);
-    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [postgresMigrations.length - 1]);
+    const migrations = beforeLinks(postgresMigrations);
+    for (const migration of migrations) await client.query(migration.sql);
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
     await client.query(before);
   });
   const store = await createPostgresStore({ url: url.href });
