@@ -1,6 +1,6 @@
 // Throughput of the reference service on each store: SQLite in a data folder, and PostgreSQL in a
-// throwaway cluster when its binaries are present. On loopback, 50 logged-in auditors run the
-// daily mix (the five downloads, a finished visit of 10 records, a 200 KB photo) for 20 s, then 10
+// throwaway cluster when its binaries are present. On loopback, 50 logged-in auditors (the demo
+// day's two and 48 more on the same route, each with a session of their own) run the daily mix (the five downloads, a finished visit of 10 records, a 200 KB photo) for 20 s, then 10
 // auditors each upload 1,000 finished-visit records. Prints requests per second, p50 and p99 for
 // each store, the mix's throughput in its last 5 s against its first 5 s (all its visits are of one
 // day, so work that grows with the day shows as a fall), and the cost of one upload of a visit at 500
@@ -42,6 +42,7 @@ const downloads = [
 
 interface Auditor {
   id: number;
+  document: string;
   cookie: string;
 }
 
@@ -83,7 +84,7 @@ async function logIn(baseUrl: string, document: string, password: string, id: nu
   });
   const cookie = answer.headers.get('set-cookie')?.split(';')[0];
   if (!cookie) throw new Error(`login refused: ${answer.status}`);
-  return { id, cookie };
+  return { id, document, cookie };
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
@@ -99,7 +100,7 @@ function freshStart(): string {
 }
 
 /** Finished visits of `records` records, 10 to a visit, each visit with a start of its own. */
-function visitQuery(tag: string, records: number, storeId: string, userId: number): string {
+function visitQuery(tag: string, records: number, storeId: string, auditor: Auditor): string {
   let startedAt = '';
   let localId = '';
   const rows = Array.from({ length: records }, (_, index) => {
@@ -114,19 +115,24 @@ function visitQuery(tag: string, records: number, storeId: string, userId: numbe
       visi_id: localId,
       esta_id: storeId,
       establecimiento_esta_id: storeId,
-      supervidor_id: String(userId),
-      usuario_user_cedula: userId === demoAuditor.id ? demoAuditor.document : secondAuditor.document,
+      supervidor_id: String(auditor.id),
+      usuario_user_cedula: auditor.document,
     };
   });
   return finishedVisitsQuery(rows);
 }
+
+/** Downloads that answer `{"result":false}` when they have no rows: an auditor's first visits list. */
+const emptyAllowed = new Set(['syncVisits.php?cli_id=']);
 
 async function timed(figures: Figures, what: string, request: () => Promise<Response>): Promise<void> {
   const started = performance.now();
   try {
     const answer = await request();
     const text = await answer.text();
-    if (answer.status !== 200 || !text.includes('"result":true'))
+    const answered =
+      text.includes('"result":true') || (emptyAllowed.has(what) && text === '{"result":false}');
+    if (answer.status !== 200 || !answered)
       figures.errors.push(`${what}: ${answer.status} ${text.slice(0, 80)}`);
   } catch (error) {
     figures.errors.push(`${what}: ${String(error)}`);
@@ -209,10 +215,31 @@ async function uploadCost(store: ServiceStore): Promise<[number, number][]> {
   return figures;
 }
 
+/** How a store under test gives one user the route of another, which the service has no request for. */
+type CopyRoute = (fromUserId: number, toUserId: number) => Promise<void>;
+
+/**
+ * The demo day's two auditors and as many more as the run needs, each with the first one's route
+ * and password: an auditor's day is their own, as in the field, where a team of 50 is 50 people.
+ */
+async function benchAuditors(store: ServiceStore, copyRoute: CopyRoute): Promise<(typeof demoAuditor)[]> {
+  const users = [demoAuditor, secondAuditor];
+  const passwordHash = (await store.findUserByDocument(demoAuditor.document))?.passwordHash;
+  if (passwordHash === undefined) throw new Error('the demo auditor is missing');
+  for (let index = users.length; index < auditors; index++) {
+    const document = String(90_000_000 + index);
+    const user = await store.addUser({ document, name: `Auditor ${index}`, passwordHash });
+    await copyRoute(demoAuditor.id, user.id);
+    users.push({ ...demoAuditor, id: user.id, document, name: user.name });
+  }
+  return users;
+}
+
 async function run(
   store: ServiceStore,
   label: string,
   count: (sql: string) => Promise<number>,
+  copyRoute: CopyRoute,
 ): Promise<Run> {
   const distFolder = await mkdtemp(join(tmpdir(), 'bench-service-dist-'));
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-service-data-'));
@@ -220,13 +247,11 @@ async function run(
   const server = await buildServer({ distFolder, dataDir, store });
   try {
     const baseUrl = await listenOnLoopback(server);
-    const users = [demoAuditor, secondAuditor];
     const team: Auditor[] = [];
-    for (let index = 0; index < auditors; index++) {
-      const user = users[index % users.length] ?? demoAuditor;
+    for (const user of await benchAuditors(store, copyRoute)) {
       team.push(await logIn(baseUrl, user.document, user.password, user.id));
     }
-    // A store on both routes.
+    // A store on every route.
     const storeId = '1020';
     const sent: Stored = { visits: 0, records: 0, photos: 0 };
 
@@ -240,7 +265,7 @@ async function run(
             const address = `${baseUrl.slice(0, -1)}${lite}${path}${path.endsWith('=') ? auditor.id : ''}`;
             await timed(mix, path, () => fetch(address, { headers }));
           }
-          const query = visitQuery(`${index}-${round}`, recordsPerVisit, storeId, auditor.id);
+          const query = visitQuery(`${index}-${round}`, recordsPerVisit, storeId, auditor);
           await timed(mix, 'uploadVisitsF', () =>
             fetch(`${baseUrl.slice(0, -1)}${lite}uploadVisitsF.php?${query}`, { headers }),
           );
@@ -264,7 +289,7 @@ async function run(
     const bulkStarted = performance.now();
     await Promise.all(
       team.slice(0, bulkAuditors).map(async (auditor, index) => {
-        const query = visitQuery(`bulk-${index}`, bulkRecords, storeId, auditor.id);
+        const query = visitQuery(`bulk-${index}`, bulkRecords, storeId, auditor);
         await timed(bulk, 'bulk uploadVisitsF', () =>
           fetch(`${baseUrl.slice(0, -1)}${lite}uploadVisitsF.php?${query}`, {
             headers: { cookie: auditor.cookie },
@@ -332,7 +357,20 @@ async function main(): Promise<void> {
         db.close();
       }
     };
-    const sqlite = report('sqlite', await run(createSqliteStore(file), 'sqlite', sqliteCount));
+    const sqliteCopyRoute: CopyRoute = async (from, to) => {
+      const db = new Database(file);
+      try {
+        db.prepare(
+          'INSERT INTO route_stores (user_id, esta_id) SELECT ?, esta_id FROM route_stores WHERE user_id = ?',
+        ).run(to, from);
+      } finally {
+        db.close();
+      }
+    };
+    const sqlite = report(
+      'sqlite',
+      await run(createSqliteStore(file), 'sqlite', sqliteCount, sqliteCopyRoute),
+    );
     if (!postgresBinaries()) {
       console.log('postgres: no PostgreSQL binaries found (apt-get install postgresql, or set POSTGRES_BIN)');
       return;
@@ -348,9 +386,21 @@ async function main(): Promise<void> {
         await client.end();
       }
     };
+    const postgresCopyRoute: CopyRoute = async (from, to) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(
+          'INSERT INTO route_stores (user_id, esta_id) SELECT $1, esta_id FROM route_stores WHERE user_id = $2',
+          [to, from],
+        );
+      } finally {
+        await client.end();
+      }
+    };
     const postgres = report(
       'postgres',
-      await run(await createPostgresStore({ url }), 'postgres', postgresCount),
+      await run(await createPostgresStore({ url }), 'postgres', postgresCount, postgresCopyRoute),
     );
     console.log(`postgres vs sqlite (daily mix throughput): ${(postgres / sqlite).toFixed(1)}x`);
   } finally {
