@@ -1,6 +1,7 @@
 // Times the morning download in headless Chromium, from the press of "Iniciar" until the welcome
 // screen lists the stored route (less the fixed preparation wait), against its floor: the same
-// five answers fetched on the same origin and inserted in one transaction directly on the engine.
+// five answers fetched on the same origin, inserted in one transaction directly on the engine, and
+// the two lists read with the app's queries and drawn as plain entries.
 // Run with `npm run bench:download`; the app and the floor page are built into a temporary folder,
 // never into dist/, and served by the reference service from a temporary data folder. With
 // `-- --link slow` it runs the download, and a first start, through a slow link instead (slowLink.ts).
@@ -61,11 +62,11 @@ async function main(wholeRun: () => string): Promise<void> {
         `  ${downloadMs.toFixed(0)} ms (median of ${rounds}; ${median(painted).toFixed(0)} ms to the next frame)`,
       );
       console.log(
-        `floor, five fetches and one transaction on the engine: ${floorMs.toFixed(0)} ms (median of ${rounds}; ` +
+        `floor, five fetches, one transaction on the engine and both lists drawn plain: ${floorMs.toFixed(0)} ms (median of ${rounds}; ` +
           `the fetches ${median(floorRounds.map((result) => result.fetchMs)).toFixed(0)} ms of it)`,
       );
       console.log(wholeRun());
-      console.log(`download vs floor: ${(downloadMs / floorMs).toFixed(1)}x`);
+      console.log(`download vs floor: ${(downloadMs / floorMs).toFixed(2)}x`);
     },
   );
 }

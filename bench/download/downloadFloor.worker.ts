@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 // The floor's database worker: the app's engine and file pool, used directly, without LocalStore.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { pendingStoresQuery, visitedStoresQuery } from '../../src/data/storeQueries';
+import type { SqlValue } from '../../src/platform/sqlite/sqlite';
 import { poolPath } from '../../src/platform/sqlite/browser/sqliteWorkerHost';
 import { openShippedCopy } from '../shared/benchWorker';
 import type { FloorAnswer, FloorRequest, FloorTable } from './downloadShared';
@@ -31,6 +33,15 @@ function insert(tables: readonly FloorTable[]): void {
     db.exec('ROLLBACK');
     throw error;
   }
+}
+
+/** The welcome screen's two lists, read with the app's own queries: their rows, pending first. */
+function readLists(): SqlValue[][][] {
+  if (!floor) throw new Error('the floor database is not prepared');
+  const db = floor;
+  return [pendingStoresQuery, visitedStoresQuery].map(
+    (query) => db.selectArrays(query.sql, [...query.params]) as SqlValue[][],
+  );
 }
 
 /**
@@ -74,7 +85,7 @@ scope.onmessage = (event: MessageEvent<FloorRequest>) => {
     case 'floor-insert':
       try {
         insert(message.tables);
-        answer({ kind: 'floor-done', requestId });
+        answer({ kind: 'floor-done', requestId, lists: readLists() });
       } catch (error) {
         failed(error);
       }

@@ -1,5 +1,6 @@
 // Runs in Chromium on the service's origin: the five downloads fetched with the session cookie
-// and all their rows inserted in one transaction, directly on the engine.
+// and all their rows inserted in one transaction, directly on the engine, then the welcome screen's
+// two lists read with the app's queries and drawn as plain entries.
 import { databaseFileName } from '../../scripts/buildSettings';
 import type { SqlValue } from '../../src/platform/sqlite/sqlite';
 import type { DownloadFloor, FloorAnswer, FloorRequest, FloorStep, FloorTable } from './downloadShared';
@@ -38,6 +39,21 @@ function rowsOf(answer: unknown): SqlValue[][] {
   return rows;
 }
 
+/** Each store as one entry of its name and address, the least a list of stores can show. */
+function drawPlainLists(lists: readonly SqlValue[][][]): void {
+  document.querySelectorAll('ul.floor-list').forEach((list) => list.remove());
+  for (const rows of lists) {
+    const list = document.createElement('ul');
+    list.className = 'floor-list';
+    for (const row of rows) {
+      const entry = document.createElement('li');
+      entry.textContent = `${String(row[1] ?? '')} ${String(row[2] ?? '')}`;
+      list.append(entry);
+    }
+    document.body.append(list);
+  }
+}
+
 const worker = startWorker();
 
 const floor: DownloadFloor = {
@@ -69,7 +85,8 @@ const floor: DownloadFloor = {
       tables.push({ sql: insertSql(step), rows: rowsOf(await response.json()) });
     }
     const fetched = performance.now();
-    await ask(worker, { kind: 'floor-insert', tables });
+    const { lists } = await ask(worker, { kind: 'floor-insert', tables });
+    drawPlainLists(lists ?? []);
     return {
       ms: performance.now() - started,
       fetchMs: fetched - started,

@@ -15,7 +15,7 @@ export interface FloorTable {
 }
 
 export interface FloorResult {
-  /** From the first request until the commit has returned. */
+  /** From the first request until both lists are in the page. */
   ms: number;
   /** The part of it until the last answer was read. */
   fetchMs: number;
@@ -30,7 +30,7 @@ export interface DownloadFloor {
   logIn(url: string, document: string, password: string): Promise<number>;
   /** Opens a fresh copy of the app's shipped database in the worker, before anything is timed. */
   prepare(): Promise<void>;
-  /** The five requests one after another, then all their rows in one transaction. */
+  /** The five requests one after another, then all their rows in one transaction, then both lists drawn plain. */
   run(steps: readonly FloorStep[]): Promise<FloorResult>;
   /** Row counts of the tables in a database of the origin's file pool, opened once nothing else holds it. */
   countRows(name: string, tables: readonly string[]): Promise<Record<string, number>>;
@@ -48,5 +48,5 @@ export type FloorRequest =
   | { kind: 'floor-count'; requestId: number; name: string; tables: readonly string[] };
 
 export type FloorAnswer =
-  | { kind: 'floor-done'; requestId: number; counts?: Record<string, number> }
+  | { kind: 'floor-done'; requestId: number; counts?: Record<string, number>; lists?: SqlValue[][][] }
   | { kind: 'floor-failed'; requestId: number; error: string };

@@ -20,7 +20,8 @@ export function registerScreenLifecycles(screens: ScreenFramework, behaviours: S
     const behaviour = behaviours[screenId];
     screens.onCreate(screenId, () => {
       behaviour?.created?.();
-      const shown = behaviour?.shown;
+      const { showing, shown } = behaviour ?? {};
+      if (showing) screens.onShowing(screenId, showing);
       if (shown) screens.onShow(screenId, shown);
     });
   }
@@ -33,7 +34,11 @@ export function mergeScreenBehaviours(...sets: ScreenBehaviours[]): ScreenBehavi
     for (const [screenId, behaviour] of Object.entries(set) as [ScreenId, ScreenBehaviour][]) {
       const earlier = merged[screenId];
       merged[screenId] = earlier
-        ? { created: both(earlier.created, behaviour.created), shown: both(earlier.shown, behaviour.shown) }
+        ? {
+            created: both(earlier.created, behaviour.created),
+            showing: both(earlier.showing, behaviour.showing),
+            shown: both(earlier.shown, behaviour.shown),
+          }
         : behaviour;
     }
   }

@@ -4,7 +4,9 @@ import type { ScreenId } from './screenIds';
 export interface ScreenBehaviour {
   /** Runs once, at the screen's first creation. */
   created?: () => void;
-  /** Runs at every showing. */
+  /** Runs at every showing, as the screen starts to come in. */
+  showing?: () => void;
+  /** Runs at every showing, once the screen is in place. */
   shown?: () => void;
 }
 

@@ -103,6 +103,8 @@ interface DownloadRun {
   lastSync: string | null;
   /** The phone's date when the service's date this download follows was read. */
   dateReadOn: string;
+  /** Addresses of the sample images the element answer named, fetched once the run has settled. */
+  sampleImages: string[];
 }
 
 /**
@@ -123,6 +125,7 @@ export function startDailyDownload(app: App): void {
     tallies: downloadSteps.map(() => ({ sent: 0, refused: 0 })),
     lastSync: null,
     dateReadOn: serviceDateReadOn(app),
+    sampleImages: [],
   };
   app.platform.timers.setTimeout(() => {
     feedback.loading.hide();
@@ -195,7 +198,7 @@ function storeAnswer(app: App, run: DownloadRun, index: number, rowSet: RowSet):
   const sql = insertStatement(step);
   for (const row of rowSet.rows) {
     // Every element's sample image is fetched, whether or not its row is then inserted.
-    if (index === elementStep) downloadSampleImage(app, row);
+    if (index === elementStep) queueSampleImage(app, run, row);
     const { values, firstValuePresent } = row.boundTo(step.columns);
     if (!firstValuePresent) continue;
     tally.sent += 1;
@@ -230,6 +233,7 @@ function downloadFailed(app: App, run: DownloadRun, index: number, reason: strin
   );
   setEnabled(platform.document, 'btnStartSyncGet', true);
   if (error) warnWhenStorageFull(app, error);
+  fetchSampleImages(app, run);
 }
 
 /**
@@ -277,6 +281,7 @@ function completeDownload(app: App, run: DownloadRun): void {
         if (run.failed) return;
         if (marks) keepDayMarks(app, marks);
         finishDownload(app);
+        fetchSampleImages(app, run);
       },
       onError: (error) => downloadFailed(app, run, elementStep, "the day's marks not stored", error),
     },
@@ -297,12 +302,18 @@ function keepDayMarks(app: App, marks: DayMarks): void {
   setText(document, 'lastSync', marks.lastSync);
 }
 
-function downloadSampleImage(app: App, row: RowSetRow): void {
+function queueSampleImage(app: App, run: DownloadRun, row: RowSetRow): void {
   if (!readsAsTrue(row.member('recurso_ejemplo'))) return;
-  // Each image is fetched on its own; a failed one is logged and the download goes on.
-  void app.service.downloadFile(
-    `${app.service.baseAddress}images/sampleEjecPics/${row.text('recurso_ejemplo')}`,
-  );
+  run.sampleImages.push(`${app.service.baseAddress}images/sampleEjecPics/${row.text('recurso_ejemplo')}`);
+}
+
+/**
+ * Starts the sample images' downloads once the run has settled, so that their fetches and file writes
+ * do not hold back the day's rows and the welcome lists. Each is fetched on its own; a failed one is
+ * logged and the others go on.
+ */
+function fetchSampleImages(app: App, run: DownloadRun): void {
+  for (const address of run.sampleImages.splice(0)) void app.service.downloadFile(address);
 }
 
 /**

@@ -34,7 +34,8 @@ export function storeScreenBehaviours(app: App): ScreenBehaviours {
   return {
     [Screen.welcome]: {
       created: () => app.feedback.toast(`Bienvenido ${app.context.cli_nombre}`),
-      shown: () => loadStoreLists(app),
+      // Read as the screen comes in, so that the lists are drawn by the time it is in place.
+      showing: () => loadStoreLists(app),
     },
     [Screen.storeDetail]: { shown: () => showStoreDetail(app, detail, map) },
   };

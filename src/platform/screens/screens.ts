@@ -52,9 +52,14 @@ export interface ScreenFramework {
   openPopupId(): string | null;
   /** Runs once, before the screen is first shown. */
   onCreate(screenId: string, handler: () => void): Disposable;
-  /** Runs at every showing, after the first-creation handlers on the first. */
+  /**
+   * Runs at every showing as the screen starts to come in, after the first-creation handlers on the
+   * first: what it reads from the database is then drawn while the transition runs.
+   */
+  onShowing(screenId: string, handler: () => void): Disposable;
+  /** Runs at every showing, once its transition has ended. */
   onShow(screenId: string, handler: () => void): Disposable;
-  /** Runs the screen's show handlers again without a change of screen. */
+  /** Runs the screen's showing and show handlers again without a change of screen. */
   raiseShow(screenId: string): void;
   /** Opens and closes a slide-in panel. */
   openPanel(panelId: string): void;

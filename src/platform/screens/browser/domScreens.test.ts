@@ -151,6 +151,16 @@ describe('the screen layer', () => {
     expect(screens.loading.shownText()).toBeNull();
   });
 
+  it('raises the start of a showing as the screen comes in and the show once its transition has ended', () => {
+    screens.onShowing('b', () => events.push(`showing b, visible ${visible('b')}`));
+    screens.show('b');
+    expect(events).toEqual(['create a', 'show a', 'create b', 'showing b, visible true']);
+    vi.advanceTimersByTime(transitionDurationMs.slide);
+    expect(events.slice(4)).toEqual(['show b']);
+    screens.raiseShow('b');
+    expect(events.slice(5)).toEqual(['showing b, visible true', 'show b']);
+  });
+
   it('raises a show event on request without changing screen', () => {
     screens.raiseShow('a');
     expect(events).toEqual(['create a', 'show a', 'show a']);

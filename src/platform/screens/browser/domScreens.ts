@@ -27,6 +27,7 @@ type Operation =
 
 interface ScreenHandlers {
   create: Set<() => void>;
+  showing: Set<() => void>;
   show: Set<() => void>;
   created: boolean;
 }
@@ -97,7 +98,7 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
   function handlersOf(id: string): ScreenHandlers {
     let entry = handlers.get(id);
     if (!entry) {
-      entry = { create: new Set(), show: new Set(), created: false };
+      entry = { create: new Set(), showing: new Set(), show: new Set(), created: false };
       handlers.set(id, entry);
     }
     return entry;
@@ -178,6 +179,7 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
 
     const source = from && from !== id ? document.getElementById(from) : null;
     target.hidden = false;
+    for (const handler of [...entry.showing]) run(handler, `start of the showing of ${id}`);
     const duration = transitionDurationMs[transition];
     const finish = () => {
       if (source) source.hidden = true;
@@ -403,13 +405,20 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
       set.add(handler);
       return toDisposable(() => set.delete(handler));
     },
+    onShowing(screenId, handler): Disposable {
+      const set = handlersOf(screenId).showing;
+      set.add(handler);
+      return toDisposable(() => set.delete(handler));
+    },
     onShow(screenId, handler): Disposable {
       const set = handlersOf(screenId).show;
       set.add(handler);
       return toDisposable(() => set.delete(handler));
     },
     raiseShow(screenId) {
-      for (const handler of [...handlersOf(screenId).show]) run(handler, `showing of ${screenId}`);
+      const { showing, show } = handlersOf(screenId);
+      for (const handler of [...showing]) run(handler, `start of the showing of ${screenId}`);
+      for (const handler of [...show]) run(handler, `showing of ${screenId}`);
     },
     openPanel,
     closePanel,
