@@ -3,6 +3,19 @@ import { PlatformError, portFailureCode, type Disposable, type PlatformErrorKind
 export interface Coordinates {
   latitude: number;
   longitude: number;
+  /** Radius in metres within which the reading is likely right (95 %); absent when not told. */
+  accuracy?: number;
+}
+
+/** A reading's accuracy as the device gave it: a finite number of metres not below zero, or nothing. */
+export function accuracyOf(value: number | null | undefined): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+/** A reading as the app keeps it, with the accuracy only when the device told it. */
+export function reading(latitude: number, longitude: number, accuracy?: number | null): Coordinates {
+  const metres = accuracyOf(accuracy);
+  return metres === undefined ? { latitude, longitude } : { latitude, longitude, accuracy: metres };
 }
 
 export interface WatchOptions {

@@ -1,5 +1,5 @@
 import { toDisposable } from '../../errors';
-import { positionError, type Geolocation } from '../position';
+import { positionError, reading, type Geolocation } from '../position';
 
 export type BrowserGeolocation = Pick<globalThis.Geolocation, 'watchPosition' | 'clearWatch'>;
 
@@ -17,7 +17,7 @@ export function createBrowserGeolocation(geolocation: BrowserGeolocation | undef
       }
       const id = geolocation.watchPosition(
         (position) =>
-          onPosition({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+          onPosition(reading(position.coords.latitude, position.coords.longitude, position.coords.accuracy)),
         (error) => onError(positionError(error.code, error.message)),
         {
           maximumAge: options.maximumAge,

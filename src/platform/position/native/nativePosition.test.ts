@@ -63,7 +63,7 @@ describe('native position', () => {
       watch.dispose();
       fake.send(fake.fix(1, 1));
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(fixes).toEqual([{ latitude: 4.6, longitude: -74.1 }]);
+      expect(fixes).toEqual([{ latitude: 4.6, longitude: -74.1, accuracy: 5 }]);
       expect(failures).toMatchObject([{ kind, message: 'no fix', detail: { port: 'position', code } }]);
       expect(fake.asked).toEqual([{ maximumAge: 1000, timeout: 5000, enableHighAccuracy: true }]);
       expect(fake.cleared).toEqual(['watch-1']);

@@ -1,6 +1,6 @@
 import type { GeolocationPlugin, Position } from '@capacitor/geolocation';
 import { toDisposable } from '../../errors';
-import { positionError, type Geolocation } from '../position';
+import { positionError, reading, type Geolocation } from '../position';
 import type { PlatformError } from '../../errors';
 
 export type NativeGeolocationPlugin = Pick<GeolocationPlugin, 'watchPosition' | 'clearWatch'>;
@@ -34,7 +34,9 @@ export function createNativeGeolocation(plugin: NativeGeolocationPlugin): Geoloc
           (position: Position | null, error?: unknown) => {
             if (stopped) return;
             if (position)
-              onPosition({ latitude: position.coords.latitude, longitude: position.coords.longitude });
+              onPosition(
+                reading(position.coords.latitude, position.coords.longitude, position.coords.accuracy),
+              );
             else onError(positionFailure(error));
           },
         )
