@@ -3,6 +3,7 @@ import { plainPhotoName } from '../photoNames';
 import { complianceCountsSchema } from './complianceCounts';
 import { pendingMigrations, type Migration } from './migrations';
 import { quotaCountsSchema } from './quotaStore';
+import { reviewSchema } from './reviewSchema';
 import { sqliteRoleStep, teamsSchema } from './teamsSchema';
 import { visitPhotosSchema } from './visitPhotos';
 
@@ -252,6 +253,11 @@ CREATE TABLE refused_records (
     description:
       'administrators, teams, disabled users, retired master data, dated route changes, the change log',
     sql: teamsSchema(sqliteRoleStep, 'INTEGER PRIMARY KEY'),
+  },
+  {
+    version: 8,
+    description: "supervisors' reviews of visits and records, and visits made again after a rejection",
+    sql: reviewSchema('INTEGER PRIMARY KEY', 'started_at'),
   },
 ];
 
