@@ -199,9 +199,10 @@ describe("the day's state at a glance", () => {
       ).resolves.toBeGreaterThan(0);
 
       await page.locator('#tabUndone').click();
-      const notCarriedOut = ((await page.locator('#lvStores > li').first().getAttribute('id')) ?? '').slice(
-        2,
-      );
+      // The first by name with a position ("almacén La Economía" has none, and its detail starts with a message).
+      const notCarriedOut = (
+        (await page.locator('#lvStores > li:not(#u-1027)').first().getAttribute('id')) ?? ''
+      ).slice(2);
       await saveNotCarriedOut(page, notCarriedOut, 'Cerrado por inventario');
       await screen(page, 'pgWelcome');
       await expect.poll(() => waitingLine(page)).toBe('Por enviar: 2 visitas, 1 foto');
@@ -228,7 +229,9 @@ describe("the day's state at a glance", () => {
 
       // A visit left open by a restart shows on the welcome screen, which can end it.
       await page.locator('#tabUndone').click();
-      const leftOpen = ((await page.locator('#lvStores > li').first().getAttribute('id')) ?? '').slice(2);
+      const leftOpen = (
+        (await page.locator('#lvStores > li:not(#u-1027)').first().getAttribute('id')) ?? ''
+      ).slice(2);
       await startVisit(page, leftOpen);
       await page.reload();
       await screen(page, 'pgWelcome');

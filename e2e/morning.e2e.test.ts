@@ -151,7 +151,8 @@ describe('the daily gate on a new day', () => {
     await context.setGeolocation({ latitude: 4.6097, longitude: -74.0817 });
     await page.goto(nextDay.baseUrl);
     await loginAndDownload(page);
-    await page.locator('#lvStores > li').first().click();
+    // The first by name with a position ("almacén La Economía" has none, and its detail starts with a message).
+    await page.locator('#lvStores > li:not(#u-1027)').first().click();
     await page.locator('#pgStoreDetail').waitFor();
     await expect.poll(() => page.locator('#fixPosition').isEnabled()).toBe(true);
     await page.locator('#fixPosition').click();

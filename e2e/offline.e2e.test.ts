@@ -82,7 +82,8 @@ describe('a start without a connection', () => {
     await expect(page.locator('#offlineNotice').textContent()).resolves.toBe(
       'Sin conexión: trabaja con la ruta descargada hoy',
     );
-    await expect(alertTitles(page)).resolves.toEqual(['Error de conexión']);
+    // That line alone tells it: no pop-up to close at every start without a connection.
+    await expect(alertTitles(page)).resolves.toEqual([]);
     // The route is listed from the phone's database.
     await page.locator(`#u-${demoStore.id}`).waitFor();
     await page.screenshot({ path: '/tmp/offline-welcome.png' });
@@ -107,7 +108,7 @@ describe('a start without a connection', () => {
       // The phone reports a connection: no offline screen, only the failed date check.
       expect(await shownScreens(page)).not.toContain('pgOfflineStaring');
       await expect(page.locator('#offlineNotice').isVisible()).resolves.toBe(true);
-      await expect(alertTitles(page)).resolves.toEqual(['Error de conexión']);
+      await expect(alertTitles(page)).resolves.toEqual([]);
     } finally {
       await harness.startService();
     }

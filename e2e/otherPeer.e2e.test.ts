@@ -323,9 +323,10 @@ describe('a day against a service that answers in the other forms', () => {
       await page.locator('#pgStoreDetail header [data-rel="back"]').click();
       await screen(page, 'pgWelcome');
 
-      // The route map: the phone and the two stores still pending, each with a route.
+      // The route map: the phone, the two stores still pending, each with a route, and the two of
+      // today's visits, without one.
       await page.getByRole('button', { name: 'Ver Mapa' }).click();
-      await expect.poll(() => page.locator(markers).count(), { timeout: 10_000 }).toBe(3);
+      await expect.poll(() => page.locator(markers).count(), { timeout: 10_000 }).toBe(5);
       for (const name of [corrected.name, pending.name]) {
         await expect(
           page

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { visibleScreens } from './harness';
 import { loginAndDownload } from './morning';
+import { saveNotCarriedOut, screen } from './day';
 import { useHarnessAndRoutingStub, useRoutingStub } from './routingStub';
 
 const started = useHarnessAndRoutingStub();
@@ -23,6 +24,18 @@ const unplacedStores = ['1009', '1018', '1027', '1014'];
 const here = { latitude: 4.61, longitude: -74.07 };
 const routeLine = '#map-canvas path[stroke="#0050EF"]';
 const markers = '#map-canvas .leaflet-marker-icon';
+const clusters = '#map-canvas .platform-map-cluster';
+const ownMarker = `${markers}[aria-label="Mi Ubucación"]`;
+
+/** Markers on the map, counting each store of a group drawn as one. */
+const placedOnMap = (page: Page) =>
+  page.$$eval('#map-canvas .leaflet-marker-icon', (icons) =>
+    icons.reduce(
+      (count, icon) =>
+        count + (icon.classList.contains('platform-map-cluster') ? Number(icon.textContent) : 1),
+      0,
+    ),
+  );
 
 /** Counts the position watches the page starts, in `window.readings`. */
 const readingCounter = `(() => {
@@ -44,10 +57,32 @@ interface OnMap {
   sent: string[];
 }
 
+/** Waits for the zoom and the groups' moves to end: until then markers are on their way. */
+async function settledMap(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('#map-canvas .leaflet-cluster-anim, #map-canvas .leaflet-zoom-anim'),
+  );
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
+}
+
+/** A store the service's download changes: its name, and moved north-west of the rest, where no pin overlaps it. */
+interface StoreChange {
+  name: string;
+  to?: string;
+  apart?: boolean;
+}
+
+/** The tapped store of these tests, the route's northernmost. */
+const tappedStore = 'Tienda Doña Blanca';
+
 /** A phone after the morning download, on the route map, with the reading answered or refused. */
 async function onMap(
   position: typeof here | 'refused' = here,
-  options: { renameStore?: { from: string; to: string } } = {},
+  options: { change?: StoreChange; beforeMap?: (page: Page) => Promise<void> } = {
+    change: { name: tappedStore, apart: true },
+  },
 ): Promise<OnMap> {
   const { context, page } = await started.harness.newPage({ initScript: readingCounter });
   opened = context;
@@ -58,19 +93,23 @@ async function onMap(
     await context.grantPermissions(['geolocation'], { origin: new URL(started.harness.baseUrl).origin });
     await context.setGeolocation(position);
   }
-  const rename = options.renameStore;
-  if (rename) {
+  const change = options.change;
+  if (change) {
     await context.route('**/process/lite/syncStores.php*', async (route) => {
       const response = await route.fetch();
       // Rows are members "0", "1", …; each row's members keep their order through parse and stringify.
       const stores = (await response.json()) as Record<string, unknown>;
       for (const row of Object.values(stores)) {
-        if (
-          typeof row === 'object' &&
-          row !== null &&
-          (row as { establecimientocol?: unknown }).establecimientocol === rename.from
-        ) {
-          (row as { establecimientocol: string }).establecimientocol = rename.to;
+        const store = row as {
+          establecimientocol?: unknown;
+          establecimiento_lat?: unknown;
+          establecimiento_long?: unknown;
+        };
+        if (typeof row !== 'object' || row === null || store.establecimientocol !== change.name) continue;
+        if (change.to !== undefined) store.establecimientocol = change.to;
+        if (change.apart) {
+          store.establecimiento_lat = '4.7';
+          store.establecimiento_long = '-74.12';
         }
       }
       await route.fulfill({ response, body: JSON.stringify(stores) });
@@ -83,8 +122,10 @@ async function onMap(
     entries.map((entry) => entry.id.slice(2)),
   );
   const placed = pendingIds.filter((id) => !unplacedStores.includes(id)).length;
+  await options.beforeMap?.(page);
   await page.getByRole('button', { name: 'Ver Mapa' }).click();
-  await expect.poll(() => page.locator(markers).count(), { timeout: 10_000 }).toBe(1 + placed);
+  await expect.poll(() => placedOnMap(page), { timeout: 10_000 }).toBe(1 + placed);
+  await settledMap(page);
   return { page, placed, sent };
 }
 
@@ -121,10 +162,11 @@ describe('the route map', () => {
     if (!map) throw new Error('no map');
     for (const marker of await page.locator(markers).all()) {
       const box = await marker.boundingBox();
-      expect(box && box.x >= map.x && box.x + box.width <= map.x + map.width).toBe(true);
-      expect(box && box.y >= map.y && box.y + box.height <= map.y + map.height).toBe(true);
+      const where = `${await marker.getAttribute('aria-label')} ${JSON.stringify(box)} in ${JSON.stringify(map)}`;
+      expect(box && box.x >= map.x && box.x + box.width <= map.x + map.width, where).toBe(true);
+      expect(box && box.y >= map.y && box.y + box.height <= map.y + map.height, where).toBe(true);
     }
-    await page.locator(`${markers}:not([title])`).dispatchEvent('click');
+    await page.locator(ownMarker).dispatchEvent('click');
     expect(await page.locator('#map-canvas .leaflet-popup-content').textContent()).toBe('Mi Ubucación');
 
     // The refresh control sits 5 px in from the map's top right corner.
@@ -140,13 +182,98 @@ describe('the route map', () => {
     await expect.poll(() => routes(sent).length).toBe(placed);
     expect(await readings(page)).toBe(readingsBefore + 1);
     await expect.poll(() => page.locator(routeLine).count()).toBe(placed);
-    expect(await page.locator(markers).count()).toBe(1 + placed);
+    await expect.poll(() => placedOnMap(page)).toBe(1 + placed);
+  });
+
+  it('numbers the stores, groups those that would overlap, keeps every mark finger-sized, and tells states apart', async () => {
+    /** What the first screen has loaded of the map's engine, its plugin and their styles. */
+    const engineLoaded = (page: Page) =>
+      page.evaluate(() => ({
+        leaflet: 'L' in window,
+        clustering: typeof (window as unknown as { L?: { MarkerClusterGroup?: unknown } }).L
+          ?.MarkerClusterGroup,
+        clusterStyles: [...document.styleSheets].some((sheet) =>
+          [...sheet.cssRules].some((rule) => rule.cssText.includes('leaflet-cluster-anim')),
+        ),
+      }));
+    let before: Awaited<ReturnType<typeof engineLoaded>> | null = null;
+    /** The store's place among the pending stores with a position, in the list's order. */
+    let listPlace = 0;
+    const { page, placed } = await onMap(here, {
+      change: { name: tappedStore, apart: true },
+      beforeMap: async (welcome) => {
+        before = await engineLoaded(welcome);
+        const ids = await welcome.$$eval('#lvStores > li', (entries) =>
+          entries.map((entry) => entry.id.slice(2)),
+        );
+        listPlace = ids.filter((id) => !unplacedStores.includes(id)).indexOf('1030') + 1;
+        // Not carried out today, and not sent yet: still on the map, in a state of its own.
+        await saveNotCarriedOut(welcome, '1030', 'Local cerrado');
+        await screen(welcome, 'pgWelcome');
+      },
+    });
+    // The clustering plugin and its styles come with the map's chunk, not with the first screen.
+    expect(before).toEqual({ leaflet: false, clustering: 'undefined', clusterStyles: false });
+    expect(await engineLoaded(page)).toEqual({ leaflet: true, clustering: 'function', clusterStyles: true });
+
+    const marks = async () =>
+      page.$$eval('#map-canvas .leaflet-marker-icon', (icons) =>
+        icons.map((icon) => {
+          const { width, height } = icon.getBoundingClientRect();
+          return {
+            cluster: icon.classList.contains('platform-map-cluster'),
+            text: (icon.textContent ?? '').trim(),
+            label: icon.getAttribute('aria-label') ?? '',
+            width,
+            height,
+          };
+        }),
+      );
+    const shown = await marks();
+    expect(shown.filter((mark) => mark.cluster).length).toBeGreaterThan(0);
+    for (const mark of shown) {
+      expect(Math.min(mark.width, mark.height), mark.label).toBeGreaterThanOrEqual(44);
+      if (mark.cluster) expect(mark.label).toBe(`${mark.text} establecimientos agrupados`);
+      else if (mark.label !== 'Mi Ubucación') expect(mark.label).toMatch(new RegExp(`^${mark.text}\\. `));
+    }
+    const numbers = shown
+      .filter((mark) => !mark.cluster && mark.label !== 'Mi Ubucación')
+      .map((mark) => Number(mark.text));
+    expect(numbers.every((number) => number >= 1 && number <= placed)).toBe(true);
+    expect(new Set(numbers).size).toBe(numbers.length);
+
+    // The store not carried out keeps the number of its place in the list, and tells its state by its label.
+    expect(listPlace).toBeGreaterThan(1);
+    const visited = page.locator(markers).and(page.getByTitle(tappedStore, { exact: true }));
+    expect(await visited.getAttribute('aria-label')).toBe(
+      `${listPlace}. ${tappedStore}: No concretada, Por enviar`,
+    );
+    expect((await visited.textContent())?.trim()).toBe(String(listPlace));
+    // Only the pending stores are routed.
+    await expect.poll(() => page.locator(routeLine).count()).toBe(placed - 1);
+    await visited.dispatchEvent('click');
+    const window = page.locator('#map-canvas .leaflet-popup');
+    expect(await window.locator('.leaflet-popup-content').textContent()).toBe(
+      `${tappedStore}No concretada, Por enviar`,
+    );
+    expect(await window.locator('.leaflet-popup-close-button').getAttribute('aria-label')).toBe('Cerrar');
+    expect(await page.locator('#popPointInfo').isVisible()).toBe(false);
+    expect(await page.locator('#routeMapLegend').innerText()).toBe('Pendiente\nNo concretada');
+
+    // The engine's own buttons in Spanish, and a group opened by a tap shows its stores further in.
+    expect(await page.getByRole('button', { name: 'Acercar' }).getAttribute('title')).toBe('Acercar');
+    expect(await page.getByRole('button', { name: 'Alejar' }).getAttribute('title')).toBe('Alejar');
+    const groupsBefore = shown.filter((mark) => mark.cluster).length;
+    await page.locator(clusters).first().click();
+    await expect
+      .poll(async () => (await marks()).filter((mark) => mark.cluster).length)
+      .toBeLessThan(groupsBefore);
   });
 
   it('takes a tapped store through "Calculando ruta" to its distance pop-up and on to its detail', async () => {
     const { page, sent } = await onMap();
     started.stub.delayMs = 400;
-    await tapStore(page, 'Tienda Doña Blanca');
+    await tapStore(page, tappedStore);
     await expect.poll(() => page.locator('.ui-loader-text').textContent()).toBe('Calculando ruta');
     const info = page.locator('#popPointInfo');
     await info.waitFor();
@@ -162,6 +289,8 @@ describe('the route map', () => {
       /^Distancia: \d+(,\d)? k?m\nTiempo estimado: \d+ min$/,
     );
 
+    // The close button keeps its name and says it in Spanish as its title.
+    expect(await info.getByRole('button', { name: 'Close' }).getAttribute('title')).toBe('Cerrar');
     await info.getByRole('button', { name: 'Ver establecimiento' }).click();
     await expect.poll(() => visibleScreens(page)).toEqual(['pgStoreDetail']);
     expect(await page.locator('#storeName').textContent()).toMatch(/^Tienda Doña Blanca \(\d+\)$/);
@@ -180,7 +309,7 @@ describe('the route map', () => {
     started.stub.mode = 'fail';
     const { page, placed, sent } = await onMap();
     await expect.poll(() => routes(sent).length).toBe(placed);
-    await tapStore(page, 'Tienda Doña Blanca');
+    await tapStore(page, tappedStore);
     await expect.poll(() => sent.some((request) => request.startsWith('/table/'))).toBe(true);
     await expect.poll(() => page.locator('.ui-loader').isVisible()).toBe(false);
     expect(await page.locator(routeLine).count()).toBe(0);
@@ -189,7 +318,7 @@ describe('the route map', () => {
 
     // An OK answer without a route still offers the store.
     started.stub.mode = 'noRoute';
-    await tapStore(page, 'Tienda Doña Blanca');
+    await tapStore(page, tappedStore);
     await page.locator('#popPointInfo').waitFor();
     expect(await page.locator('#popPointInfo .route-map-travel').textContent()).toBe('Sin ruta disponible');
     expect(
@@ -199,7 +328,7 @@ describe('the route map', () => {
 
   it('shows a store named with markup as text', async () => {
     const name = '<img src=x onerror="window.injected=1">Tienda <b>Uno</b> | 1001';
-    const { page } = await onMap(here, { renameStore: { from: 'Tienda Doña Blanca', to: name } });
+    const { page } = await onMap(here, { change: { name: tappedStore, to: name, apart: true } });
     const entryId = await page
       .locator('#lvStores > li')
       .filter({ hasText: 'Tienda <b>Uno</b>' })

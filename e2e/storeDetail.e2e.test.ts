@@ -188,7 +188,7 @@ const toastsShown = (page: Page) =>
   page.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown);
 
 describe('the store lists', () => {
-  it('lists pending and visited stores in text order with class colours, and the filter narrows them', async () => {
+  it("lists pending and visited stores in the route's order with class colours, and the filter narrows them", async () => {
     const { page } = await morning({ latitude: 4.61, longitude: -74.07 });
     const colour = (selector: string) =>
       page.locator(selector).evaluate((element) => getComputedStyle(element).color);
@@ -200,8 +200,9 @@ describe('the store lists', () => {
     const pending = await ids('lvStores');
     expect(pending).toContain('u-1002');
     expect(pending).not.toContain('u-1001');
-    // Lower-case initials come after every upper-case one.
-    expect(pending.slice(-3)).toEqual(['u-1027', 'u-1015', 'u-1007']);
+    // By name without case or accents: "almacén …" first, "tienda doña Rosa" among the other "Tienda …".
+    expect(pending.slice(0, 2)).toEqual(['u-1027', 'u-1011']);
+    expect(pending.indexOf('u-1007')).toBe(pending.indexOf('u-1021') + 1);
     await expect(page.locator('#u-1002 .store-class').textContent()).resolves.toBe('[Teso]');
     // The class's orange, dark enough to be read at 14 px (4.5:1 on white).
     await expect(colour('#u-1002 .store-class')).resolves.toBe('rgb(168, 60, 0)');

@@ -135,8 +135,10 @@ describe('the evening upload', () => {
   it('ends on the upload screen a visit left open by a reload, and sends it', async () => {
     const phone = await morning();
     const { page } = phone;
-    // Whichever store the earlier tests left pending.
-    const pendingId = ((await page.locator('[id^="u-"]').first().getAttribute('id')) ?? '').slice(2);
+    // Whichever store the earlier tests left pending, with a position (the detail of one without starts with a message).
+    const pendingId = (
+      (await page.locator('[id^="u-"]:not(#u-1027)').first().getAttribute('id')) ?? ''
+    ).slice(2);
     await startVisit(page, pendingId);
     await page.reload();
     await openUpload(page);

@@ -27,6 +27,8 @@ export interface BuildSettings {
   routingRequestsAtOnce: number;
   /** Photo transfers of one upload in flight at once. */
   photoUploadsAtOnce: number;
+  /** The store detail warns when the auditor is farther than this from the store, in metres. */
+  farVisitMeters: number;
 }
 
 export const defaultBuildSettings: BuildSettings = {
@@ -41,6 +43,7 @@ export const defaultBuildSettings: BuildSettings = {
   routingUrl: 'https://router.project-osrm.org',
   routingRequestsAtOnce: 4,
   photoUploadsAtOnce: 3,
+  farVisitMeters: 200,
 };
 
 type TextSetting = {
@@ -63,9 +66,12 @@ const environmentNames: Record<TextSetting, string> = {
   routingUrl: 'ROUTING_URL',
 };
 
-const countEnvironmentNames: Record<CountSetting, string> = {
-  routingRequestsAtOnce: 'ROUTING_REQUESTS_AT_ONCE',
-  photoUploadsAtOnce: 'PHOTO_UPLOADS_AT_ONCE',
+/** Each whole-number setting's variable and its largest value (the smallest is 1). */
+const countEnvironmentNames: Record<CountSetting, { name: string; most: number }> = {
+  routingRequestsAtOnce: { name: 'ROUTING_REQUESTS_AT_ONCE', most: mostAtOnce },
+  photoUploadsAtOnce: { name: 'PHOTO_UPLOADS_AT_ONCE', most: mostAtOnce },
+  // The service reads the same variable for the console's map, with the same bounds.
+  farVisitMeters: { name: 'FAR_VISIT_METERS', most: 999_999_999 },
 };
 
 export function buildSettingsFromEnvironment(environment: Record<string, string | undefined>): BuildSettings {
@@ -75,12 +81,12 @@ export function buildSettingsFromEnvironment(environment: Record<string, string 
     if (value !== undefined && value !== '') settings[key] = value;
   }
   for (const key of Object.keys(countEnvironmentNames) as CountSetting[]) {
-    const name = countEnvironmentNames[key];
+    const { name, most } = countEnvironmentNames[key];
     const value = environment[name];
     if (value === undefined || value === '') continue;
     const count = Number(value);
-    if (!/^\d+$/.test(value) || count < 1 || count > mostAtOnce) {
-      throw new Error(`${name} must be a whole number from 1 to ${mostAtOnce}, not "${value}"`);
+    if (!/^\d+$/.test(value) || count < 1 || count > most) {
+      throw new Error(`${name} must be a whole number from 1 to ${most}, not "${value}"`);
     }
     settings[key] = count;
   }

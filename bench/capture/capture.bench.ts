@@ -1,9 +1,10 @@
 // Times the photo step in headless Chromium, from the file chooser's file set until the toast
-// "Foto generada correctamente" is shown, for a 12 MP JPEG in the app's own page, against its floor:
-// the camera's page encoder decoding, drawing and encoding the same file at the same quality on a
-// bare page of the same origin. Run with `npm run bench:capture`; the app and the bare page are built
-// into a temporary folder and served by the reference service from a temporary data folder, seeded
-// with the demo day.
+// "Foto generada correctamente" is shown, for a 12 MP JPEG in the app's own page, with its stamp, EXIF
+// data and check, against its floor: the camera's encoders decoding, drawing and encoding the same
+// file at the same quality on a bare page of the same origin, and writing it to the origin's private
+// files. Then the check alone, on the bare page's thread slowed 4x. Run with `npm run bench:capture`;
+// the app and the bare page are built into a temporary folder and served by the reference service
+// from a temporary data folder, seeded with the demo day.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,9 @@ import { alternatingRounds } from '../shared/rounds';
 import { photoSize, type FloorEncoder, type FloorTiming } from './captureShared';
 
 const rounds = 5;
+const checkRounds = 9;
+/** The CPU slow-down of the check's own figure, a low-end phone's. */
+const checkThrottle = 4;
 const benchFolder = 'capture-bench';
 const photoToast = 'Foto generada correctamente';
 /** A pending store of the demo day and the first element of its campaign. */
@@ -38,6 +42,12 @@ interface AppTiming {
   idleMs: number;
   /** The stored photo's size, to show it was encoded as the floor's was. */
   bytes: number;
+}
+
+interface StoredPhoto {
+  bytes: number;
+  /** Whether its EXIF segment follows its start marker, as the app's marks put it. */
+  marked: boolean;
 }
 
 declare global {
@@ -113,8 +123,8 @@ async function openPhotoStep(
   return { page, workers: () => workers };
 }
 
-/** Runs in the page: the size of the newest photo in the app's photo folder. */
-async function storedPhotoBytes(): Promise<number> {
+/** Runs in the page: the size of the newest photo in the app's photo folder, and whether it is marked. */
+async function storedPhoto(): Promise<StoredPhoto> {
   const root = await navigator.storage.getDirectory();
   const folder = await (await root.getDirectoryHandle('external')).getDirectoryHandle('quorvel');
   let newest: File | undefined;
@@ -124,7 +134,14 @@ async function storedPhotoBytes(): Promise<number> {
     const file = await handle.getFile();
     if (!newest || file.lastModified >= newest.lastModified) newest = file;
   }
-  return newest?.size ?? 0;
+  const head = new Uint8Array(await (newest ?? new Blob()).slice(0, 10).arrayBuffer());
+  const marked =
+    head[0] === 0xff &&
+    head[1] === 0xd8 &&
+    head[2] === 0xff &&
+    head[3] === 0xe1 &&
+    String.fromCharCode(...head.slice(6, 10)) === 'Exif';
+  return { bytes: newest?.size ?? 0, marked };
 }
 
 const noToastShown = () => (document.querySelector('[role="status"]')?.textContent ?? '') === '';
@@ -141,8 +158,9 @@ async function appRound({ page, workers }: PhotoStep, photo: Buffer, problems: s
   const { ms, idleMs } = await page.evaluate(
     () => window.captureTiming ?? Promise.reject(new Error('no timing')),
   );
-  const bytes = await page.evaluate(storedPhotoBytes);
+  const { bytes, marked } = await page.evaluate(storedPhoto);
   if (workers() === workersBefore) problems.push('the app encoded the photo without a worker');
+  if (!marked) problems.push('the stored photo has no EXIF data: it was not marked');
   if (problems.length > 0) throw new Error(`the app's round went wrong:\n${problems.join('\n')}`);
   return { ms, idleMs, bytes };
 }
@@ -199,6 +217,16 @@ async function main(wholeRun: () => string): Promise<void> {
       () => appRound(app, photo, appProblems),
       () => floorRound(bare, photo, floorProblems),
     );
+    const cpu = await context.newCDPSession(bare);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: checkThrottle });
+    const checkTimes = await bare.evaluate(
+      (count) => window.captureBench?.timeCheck(count) ?? Promise.reject(new Error('no page')),
+      checkRounds,
+    );
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (floorProblems.length > 0)
+      throw new Error(`the check's rounds went wrong:\n${floorProblems.join('\n')}`);
+
     const appMs = median(inApp.map((round) => round.ms));
     const pageMs = median(onBare.map((round) => round.page.ms));
     const workerMs = median(onBare.map((round) => round.worker.ms));
@@ -221,9 +249,14 @@ async function main(wholeRun: () => string): Promise<void> {
       `the app's first idle time after the choice: ${median(inApp.map((round) => round.idleMs)).toFixed(0)} ms ` +
         `(median)`,
     );
+    console.log(
+      `the check alone, from the decoded 12 MP photo to its verdict, the page's CPU slowed ${checkThrottle}x: ` +
+        `${median(checkTimes).toFixed(0)} ms (median of ${checkRounds}; rounds ${formatWhole(checkTimes)})`,
+    );
     console.log(wholeRun());
     console.log(
-      `capture: ${appMs.toFixed(0)} ms in the app, ${floorMs.toFixed(0)} ms on a bare page, ratio ` +
+      `capture: ${appMs.toFixed(0)} ms in the app with stamp, EXIF and check, ${floorMs.toFixed(0)} ms on a bare ` +
+        `page (decode, encode, write), ratio ` +
         `${(appMs / floorMs).toFixed(2)}x`,
     );
   } finally {

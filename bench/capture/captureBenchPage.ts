@@ -1,7 +1,9 @@
 // Runs in Chromium on the app's origin: draws the bench's photo, and is the floor, a bare page that
-// decodes, draws and encodes the chosen file with the camera's encoders at the app's quality.
-import { createCanvasJpegEncoder, type JpegEncoder } from '../../src/platform/camera/browser/jpegEncoder';
-import { createWorkerJpegEncoder } from '../../src/platform/camera/browser/workerJpegEncoder';
+// decodes, draws and encodes the chosen file with the camera's encoders at the app's quality, without
+// stamp, EXIF or check, and writes it to the origin's private files; and times the check alone.
+import { createCanvasJpegEncoder, type JpegEncoder } from '../../src/platform/camera/shared/jpegEncoder';
+import { checkBitmap } from '../../src/platform/camera/shared/photoMarker';
+import { createWorkerJpegEncoder } from '../../src/platform/camera/shared/workerJpegEncoder';
 import { captureQuality, photoSize, type CaptureBenchPage, type FloorEncoder } from './captureShared';
 
 /** A fixed sequence, so every run draws the same photo. */
@@ -78,6 +80,17 @@ const encoders: Record<FloorEncoder, JpegEncoder> = {
   }),
 };
 
+/** Writes the floor's JPEG as the app's file system does, into a file of the origin's private files. */
+async function writeFloorFile(jpeg: Blob): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle('capture-floor', { create: true });
+  const writable = await (await folder.getFileHandle('floor.jpg', { create: true })).createWritable();
+  await writable.write(jpeg);
+  await writable.close();
+}
+
+let madePhoto: Blob | undefined;
+
 const page: CaptureBenchPage = {
   async makePhoto() {
     const canvas = document.createElement('canvas');
@@ -88,6 +101,7 @@ const page: CaptureBenchPage = {
     drawScene(context, canvas.width, canvas.height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
     if (!blob) throw new Error('the canvas gave no JPEG');
+    madePhoto = blob;
     return base64Of(blob);
   },
 
@@ -102,14 +116,34 @@ const page: CaptureBenchPage = {
             reject(new Error('no file chosen'));
             return;
           }
-          encoders[encoder](file, { quality: captureQuality, correctOrientation: true }).then(
-            (jpeg) => resolve({ ms: performance.now() - started, bytes: jpeg.size }),
-            reject,
-          );
+          encoders[encoder](file, { quality: captureQuality, correctOrientation: true })
+            .then(async ({ jpeg }) => {
+              await writeFloorFile(jpeg);
+              resolve({ ms: performance.now() - started, bytes: jpeg.size });
+            })
+            .catch(reject);
         },
         { once: true },
       );
     });
+  },
+
+  async timeCheck(rounds) {
+    const photo = madePhoto;
+    if (!photo) throw new Error('no photo made yet');
+    const times: number[] = [];
+    // Decoded afresh each round, as each capture's photo is: a bitmap drawn before keeps its reductions.
+    for (let round = 0; round < rounds; round++) {
+      const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+      try {
+        const started = performance.now();
+        checkBitmap(bitmap, (width, height) => new OffscreenCanvas(width, height));
+        times.push(performance.now() - started);
+      } finally {
+        bitmap.close();
+      }
+    }
+    return times;
   },
 };
 window.captureBench = page;

@@ -2,13 +2,14 @@
 // database, showing the route map again and again against a routing stub on loopback; then the same
 // markers and lines added to a Leaflet map directly, the routes fetched from the same stub.
 import L from 'leaflet';
+import 'leaflet.markercluster';
 import { routeAddress } from '../../src/features/map/routing';
-import { routeColour } from '../../src/features/map/routeMap';
+import { routeColour, routeStorePin } from '../../src/features/map/routeMap';
 import { toDisposable } from '../../src/platform/errors';
 import { createBrowserHttpClient } from '../../src/platform/http/browser/browserHttp';
 import type { HttpClient } from '../../src/platform/http/http';
 import type { LatLng } from '../../src/platform/map/map';
-import { ownPositionPin, storePin } from '../../src/platform/map/pins';
+import { ownPositionPin } from '../../src/platform/map/pins';
 import type { Geolocation } from '../../src/platform/position/position';
 import { answerDateOnly, byId, loadSignedInAuditor, nextFrame, startBenchApp } from '../shared/benchApp';
 import {
@@ -23,6 +24,15 @@ import {
 } from './mapBenchShared';
 
 const origin: LatLng = { lat: 4.62, lng: -74.1 };
+
+/** Markers in the container, counting each marker of a group drawn as one. */
+function markersIn(container: HTMLElement): number {
+  let count = 0;
+  for (const icon of container.querySelectorAll('.leaflet-marker-icon')) {
+    count += icon.classList.contains('platform-map-cluster') ? Number(icon.textContent) : 1;
+  }
+  return count;
+}
 
 /**
  * Resolves at the first change of the container after which it holds the
@@ -40,7 +50,7 @@ function drawnAll(
     const observer = new MutationObserver((records) => {
       if (!removed) removed = records.some((record) => record.removedNodes.length > 0);
       if (!removed) return;
-      if (container.querySelectorAll('.leaflet-marker-icon').length !== markers) return;
+      if (markersIn(container) !== markers) return;
       if (container.querySelectorAll('path.leaflet-interactive').length !== lines) return;
       observer.disconnect();
       resolve(performance.now());
@@ -67,20 +77,32 @@ async function direct(routingUrl: string, positions: LatLng[]): Promise<number> 
   const started = performance.now();
   const map = L.map(area, { center: origin, zoom: 14 });
   L.tileLayer('data:,').addTo(map);
-  const icon = (picture: typeof storePin) =>
+  const icon = (picture: typeof ownPositionPin) =>
     L.divIcon({ html: picture.svg, className: '', iconSize: [picture.width, picture.height] });
   L.marker(origin, { icon: icon(ownPositionPin) }).addTo(map);
-  const storeIcon = icon(storePin);
-  for (const position of positions) {
-    L.marker(position, { icon: storeIcon }).addTo(map);
+  // Grouped as the app groups them, so that both draw the same.
+  const groups = L.markerClusterGroup({
+    maxClusterRadius: 40,
+    showCoverageOnHover: false,
+    iconCreateFunction: (cluster) =>
+      L.divIcon({
+        html: String(cluster.getChildCount()),
+        className: 'platform-map-cluster',
+        iconSize: [60, 44],
+      }),
+  }).addTo(map);
+  const storeMarkers: L.Marker[] = [];
+  positions.forEach((position, index) => {
+    storeMarkers.push(L.marker(position, { icon: icon(routeStorePin(index + 1, 'pending')) }));
     void fetch(routeAddress(routingUrl, origin, position), { credentials: 'omit', cache: 'no-store' })
       .then((response) => response.json())
       .then((body: { routes: { geometry: { coordinates: [number, number][] } }[] }) => {
         const points = body.routes[0]?.geometry.coordinates.map(([lng, lat]) => ({ lat, lng })) ?? [];
         L.polyline(points, { color: routeColour }).addTo(map);
       });
-  }
-  map.fitBounds(L.latLngBounds([origin, ...positions]), { padding: [40, 40] });
+  });
+  map.fitBounds(L.latLngBounds([origin, ...positions]), { padding: [40, 40], animate: false });
+  groups.addLayers(storeMarkers);
   const ended = await done;
   map.remove();
   area.remove();
@@ -156,7 +178,7 @@ async function run(): Promise<MapBenchResult> {
   return {
     showingMs,
     directMs,
-    markers: canvas.querySelectorAll('.leaflet-marker-icon').length,
+    markers: markersIn(canvas),
     lines: canvas.querySelectorAll('path.leaflet-interactive').length,
     log,
   };

@@ -20,7 +20,13 @@ function zoneOf(file) {
   const [, top, second] = parts;
   if (parts.length === 2) return { name: 'entry', native: relative === 'src/main.native', isTest };
   if (top === 'platform') {
-    const kind = parts.includes('browser') ? 'browser' : parts.includes('native') ? 'native' : 'contract';
+    const kind = parts.includes('browser')
+      ? 'browser'
+      : parts.includes('native')
+        ? 'native'
+        : parts.includes('shared')
+          ? 'shared'
+          : 'contract';
     // platform/browser/ and platform/native/ assemble one target's services; the rest is one service's.
     const service = ['browser', 'native'].includes(second) ? null : second;
     const engine = relative === 'src/platform/sqlite/sqliteEngine';
@@ -65,6 +71,8 @@ function allowed(from, target, typeOnly) {
     case 'platform':
       if (target.name !== 'platform') return false;
       if (from.kind === 'contract') return target.kind === 'contract';
+      // One service's code that both targets run (the camera's encoder) is neither's.
+      if (from.kind === 'shared') return ['contract', 'shared'].includes(target.kind);
       // Neither target's implementation reaches the other's, but the native assembly takes the
       // browser's screens, forms, requests and map, which run unchanged in the web view.
       if (from.kind === 'browser') return target.kind !== 'native';
@@ -118,7 +126,11 @@ function packagesOf(from) {
           '@fastify/multipart',
           '@fastify/static',
           'better-sqlite3',
+          'csv-parse',
+          'csv-stringify',
+          'exceljs',
           'pg',
+          'zip-stream',
           /^node:/,
         ],
       };
@@ -127,7 +139,13 @@ function packagesOf(from) {
     case 'platform':
       if (from.kind === 'native') return { values: [nativePlugin] };
       if (from.kind === 'browser')
-        return { values: { sqlite: ['@sqlite.org/sqlite-wasm'], map: ['leaflet'] }[from.service] ?? [] };
+        return {
+          values:
+            { sqlite: ['@sqlite.org/sqlite-wasm'], map: ['leaflet', 'leaflet.markercluster'] }[
+              from.service
+            ] ?? [],
+        };
+      if (from.kind === 'shared') return { values: { camera: ['piexifjs'] }[from.service] ?? [] };
       // The SQLite contract's shared engine code is typed by the engine it runs on in both targets.
       return { values: [], types: from.service === 'sqlite' ? ['@sqlite.org/sqlite-wasm'] : [] };
     case 'serviceWorker':

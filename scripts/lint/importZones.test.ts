@@ -84,6 +84,25 @@ describe('import zones of the native shell', () => {
     ['src/main.native.ts', "import { a } from './app/startup';", true],
     ['src/app/startup.ts', "import type { Platform } from '../platform/platform';", true],
     ['src/platform/camera/native/nativeCamera.test.ts', "import { Camera } from '@capacitor/camera';", true],
+    // A service's shared code runs in both targets: both reach it, it reaches neither, nor do features.
+    ['src/platform/camera/native/nativeCamera.ts', "import { a } from '../shared/jpegEncoder';", true],
+    ['src/platform/camera/browser/browserCamera.ts', "import { a } from '../shared/jpegEncoder';", true],
+    ['src/platform/camera/shared/jpegEncoder.ts', "import type { Camera } from '../camera';", true],
+    [
+      'src/platform/camera/shared/jpegEncoder.ts',
+      "import { a } from '../native/nativeCamera';",
+      'native code',
+    ],
+    [
+      'src/platform/camera/shared/jpegEncoder.ts',
+      "import { a } from '../browser/browserCamera';",
+      'browser code',
+    ],
+    [
+      'src/features/route/x.ts',
+      "import { a } from '../../platform/camera/shared/jpegEncoder';",
+      'platform/camera/shared code',
+    ],
   ])('%s: %s (%s)', (...row) => check(row));
 });
 
@@ -102,8 +121,29 @@ describe('packages by zone', () => {
     // Each browser implementation has its own engine, and only that one.
     ['src/platform/map/browser/leafletMap.ts', "import L from 'leaflet';", true],
     ['src/platform/map/browser/leafletMap.ts', "import 'leaflet/dist/leaflet.css';", true],
+    // The clustering plugin, with its styles, goes with the engine and nowhere else.
+    ['src/platform/map/browser/leafletMap.ts', "import 'leaflet.markercluster';", true],
+    [
+      'src/platform/map/browser/leafletMap.ts',
+      "import 'leaflet.markercluster/dist/MarkerCluster.css';",
+      true,
+    ],
+    ['src/features/map/x.ts', "import 'leaflet.markercluster';", 'package leaflet.markercluster'],
+    [
+      'src/platform/browser/browserPlatform.ts',
+      "import 'leaflet.markercluster';",
+      'package leaflet.markercluster',
+    ],
+    ['src/console/consoleMap.ts', "import 'leaflet.markercluster';", 'package leaflet.markercluster'],
     ['src/platform/sqlite/browser/sqliteWorkerHost.ts', "import init from '@sqlite.org/sqlite-wasm';", true],
     ['src/platform/camera/browser/browserCamera.ts', "import L from 'leaflet';", 'package leaflet'],
+    ['src/platform/camera/shared/photoExif.ts', "import piexif from 'piexifjs';", true],
+    ['src/platform/camera/browser/browserCamera.ts', "import piexif from 'piexifjs';", 'package piexifjs'],
+    [
+      'src/platform/camera/shared/photoExif.ts',
+      "import { Camera } from '@capacitor/camera';",
+      'native plugin',
+    ],
     ['src/platform/browser/browserPlatform.ts', "import L from 'leaflet';", 'package leaflet'],
     // The SQLite contract's shared code takes the engine's types only.
     [

@@ -4,6 +4,7 @@ import { engineConnection, SqliteEngine } from '../platform/sqlite/sqliteEngine'
 import { createMemorySqliteDatabases, loadSqlite } from '../platform/sqlite/test/memorySqlite';
 import { createDatabaseBytes } from '../platform/sqlite/databaseBytes';
 import { LocalStore } from './localStore';
+import { schemaVersion } from './migrations';
 import { describeLocalStoreContract } from './test/localStoreContract';
 
 const fixedNow = Date.UTC(2026, 0, 2, 3, 4, 5);
@@ -47,7 +48,7 @@ describe('LocalStore when the database rolls back ended transactions', () => {
     const db = new sqlite3.oo1.DB(':memory:');
     db.exec(`
       PRAGMA foreign_keys = ON;
-      PRAGMA user_version = 1;
+      PRAGMA user_version = ${schemaVersion};
       CREATE TABLE campana (campana_id TEXT PRIMARY KEY, nombre TEXT);
       CREATE TABLE hijo (campana_id TEXT REFERENCES campana (campana_id) DEFERRABLE INITIALLY DEFERRED);
     `);

@@ -9,7 +9,7 @@ import type {
   StepOutcome,
   TransactionStep,
 } from '../platform/sqlite/sqlite';
-import { migrate, schemaVersion } from './migrations';
+import { schemaVersion } from './schemaVersion';
 
 export type { SqlValue };
 export type SqlRow = Readonly<Record<string, SqlValue>>;
@@ -190,6 +190,8 @@ export class LocalStore {
   private async bringSchemaUpToDate(connection: SqlConnection): Promise<void> {
     const read = await this.runAlone(connection, [{ sql: 'PRAGMA user_version', params: [] }]);
     const version = Number(read[0]?.rows[0]?.[0]);
+    if (version === schemaVersion) return;
+    const { migrate } = await import('./migrations');
     const statements = migrate(version);
     if (statements.length === 0) return;
     await this.runAlone(connection, [

@@ -79,6 +79,10 @@ describe('the database migrations', () => {
     },
   );
 
+  it('end at the version the app opens its database at', () => {
+    expect(1 + migrations.length).toBe(schemaVersion);
+  });
+
   it('leave a migrated database as it is at its next opening', async () => {
     const once = await openedAsTheApp(await phoneFile(1));
     const twice = await openedAsTheApp(once.saved);

@@ -1,3 +1,5 @@
+import { nameOrderColumn, nameOrderExpression } from './nameOrder';
+
 /**
  * Schema changes made after the shipped database (version 1), oldest first:
  * entry i takes a database from version i + 1 to i + 2. The shipped file stays
@@ -21,10 +23,17 @@ export const migrations: readonly (readonly string[])[] = [
   // Version 4: the uploaded records the service said it did not take, listed on the upload screen
   // until the next download (see data/refusedRecords.ts).
   ['CREATE TABLE IF NOT EXISTS registro_rechazado (esta_id TEXT, establecimiento TEXT, tipo TEXT, motivo TEXT)'],
+  // Version 5: the stores' sort key beside the name, without case or accents (see data/nameOrder.ts).
+  // Generated, so that the download's inserts stay the wire's; indexed with the name for the lists' order.
+  [
+    `ALTER TABLE establecimiento ADD COLUMN ${nameOrderColumn} TEXT ` +
+      `GENERATED ALWAYS AS (${nameOrderExpression('establecimientocol')}) VIRTUAL`,
+    `CREATE INDEX IF NOT EXISTS establecimiento_${nameOrderColumn} ON establecimiento (${nameOrderColumn}, establecimientocol)`,
+  ],
 ];
 
 /** The version a database has once `migrate` has run. */
-export const schemaVersion = 1 + migrations.length;
+export { schemaVersion } from './schemaVersion';
 
 /** The statements that take a database at `version` to `schemaVersion`, in order. */
 export function migrate(version: number, list: readonly (readonly string[])[] = migrations): string[] {

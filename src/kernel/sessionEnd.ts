@@ -1,5 +1,5 @@
 import type { App } from './app';
-import { setShown, setText } from './dom';
+import { setFieldValue, setShown, setText } from './dom';
 import { Screen } from './screenIds';
 
 /**
@@ -45,10 +45,15 @@ export function loginNeeded(app: App): boolean {
 }
 
 function askForLogin(app: App): void {
+  const { document, sessionStore } = app.platform;
   asking.add(app);
   app.feedback.loading.hide();
   app.feedback.popError(endedTitle, endedMessage);
   fillSessionNotice(app);
+  // Only the password is asked for: the document is the stored user's, filled in before the screen
+  // shows so that nothing typed on it is replaced.
+  const storedDocument = sessionStore.get('document');
+  if (storedDocument !== null) setFieldValue(document, 'txtDocLogin', storedDocument);
   app.platform.screens.show(Screen.start);
 }
 

@@ -63,3 +63,14 @@ export const photoStorageFull = {
   title: 'Error guardando foto',
   message: 'No hay espacio en el teléfono para guardar la foto. Libere espacio y tómela de nuevo.',
 };
+
+/** The route map's marks: the state of a store not visited yet, the legend and the markers' spoken names. */
+export const routeMapTexts = {
+  pending: 'Pendiente',
+  legend: 'Estados de los establecimientos',
+  /** A store's marker: "3. Tienda Don Pepe: Pendiente". */
+  marker: (number: number, name: string, states: readonly string[]) =>
+    `${number}. ${name}: ${states.join(', ')}`,
+  /** A group of markers drawn as one, which a tap opens. */
+  cluster: (count: number) => `${count} establecimientos agrupados`,
+} as const;

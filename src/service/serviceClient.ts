@@ -81,8 +81,11 @@ export interface UploadSteps {
   onProgress?: (progress: UploadProgress) => void;
   /** The service answered that it stored the photo. */
   onSuccess: (bytesSent: number) => void;
-  /** Any other end: the transfer facility's code, and a time-out (no progress) or lost session told apart. */
-  onFailure: (code: FileTransferErrorCodeValue, kind: FailureKind) => void;
+  /**
+   * Any other end: the transfer facility's code, a time-out (no progress) or lost session told apart,
+   * and the HTTP status of the answer that came, if one did.
+   */
+  onFailure: (code: FileTransferErrorCodeValue, kind: FailureKind, httpStatus: number | undefined) => void;
 }
 
 /** Where failures and throwing steps are reported (the console in the app). */
@@ -318,7 +321,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       const code = transferErrorCode(error) ?? FileTransferErrorCode.connection;
       const refused = transferHttpStatus(error) === noSession;
       const kind: FailureKind = refused ? 'session' : stalled ? 'timeout' : 'other';
-      runStep(log, label, () => steps.onFailure(code, kind));
+      runStep(log, label, () => steps.onFailure(code, kind, transferHttpStatus(error)));
       if (refused) sessionEnded();
     };
     const answered = (answer: UploadAnswer): void => {

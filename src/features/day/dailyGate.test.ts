@@ -157,40 +157,58 @@ describe('the daily gate', () => {
     const slowConnection =
       'alert: Conexión Lenta | La conexión está tomando más tiempo de lo habitual para cargar la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.';
 
+    const noAnswer = { failure: 'network' } as const;
+    const serviceError = { status: 503 };
     it.each([
+      // Out of reach of the service, today's route goes on with the welcome screen's line alone.
+      { name: 'no answer at all', session: downloadedToday, script: noAnswer, messages: [], to: 'pgWelcome' },
       {
-        name: 'a failed request',
+        name: 'an error answer',
         session: downloadedToday,
-        wait: 0,
-        message: connectionError,
+        script: serviceError,
+        messages: [connectionError],
         to: 'pgWelcome',
       },
-      { name: 'a time-out', session: downloadedToday, wait: 20000, message: slowConnection, to: 'pgWelcome' },
       {
-        name: 'a download of another phone day',
+        name: 'a time-out',
+        session: downloadedToday,
+        script: null,
+        messages: [slowConnection],
+        to: 'pgWelcome',
+      },
+      {
+        name: 'no answer and a download of another phone day',
         session: { ...downloadedToday, lastSyncLocalDate: '2026-01-01' },
-        wait: 0,
-        message: connectionError,
+        script: noAnswer,
+        messages: [connectionError],
         to: 'pgSyncStart',
       },
       {
-        name: 'no download since the login',
+        name: 'no answer and no download since the login',
         session: { id: '17', name: 'Ana', lastSyncLocalDate: today },
-        wait: 0,
-        message: connectionError,
+        script: noAnswer,
+        messages: [connectionError],
         to: 'pgSyncStart',
       },
-    ])('after $name goes to $to', async ({ session, wait, message, to }) => {
+      {
+        name: 'an error answer and no download since the login',
+        session: { id: '17', name: 'Ana', lastSyncLocalDate: today },
+        script: serviceError,
+        messages: [connectionError],
+        to: 'pgSyncStart',
+      },
+    ])('after $name goes to $to', async ({ session, script, messages, to }) => {
       const { platform, app } = startedApp({ session });
-      if (wait === 0) platform.http.script({ status: 503 });
+      if (script) platform.http.script(script);
       await settle();
-      await vi.advanceTimersByTimeAsync(wait);
+      if (!script) await vi.advanceTimersByTimeAsync(20000);
       await settle();
-      // The failure is told as with no route on the phone; the welcome screen adds only its greeting.
-      expect(platform.dialogs.shown.filter((line) => line.startsWith('alert:'))).toEqual([message]);
+      // The welcome screen adds only its greeting.
+      expect(platform.dialogs.shown.filter((line) => line.startsWith('alert:'))).toEqual(messages);
       expect(platform.screens.activeScreen()).toBe(to);
       const offline = to === 'pgWelcome';
       expect(isShown('offlineNotice')).toBe(offline);
+      expect(isShown('btnReloadDate')).toBe(true);
       // The stored period is the working one, as an answer equal to "lastSync" would have it.
       expect(app.context.corte).toBe(offline ? '2026-12-2' : '');
     });

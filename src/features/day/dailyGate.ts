@@ -38,13 +38,14 @@ export function runDailyGate(app: App): void {
           app.log(
             `daily gate: the date answer holds no date and period: ${toCompactJson(answer).slice(0, 200)}`,
           );
-          whenDayMarksKnown(app, () => dateCheckFailed(app, 'other'));
+          whenDayMarksKnown(app, () => dateCheckFailed(app, 'other', true));
           return;
         }
         noteServiceDateRead(app);
         whenDayMarksKnown(app, () => dateRead(app, date));
       },
-      fail: (kind) => whenDayMarksKnown(app, () => dateCheckFailed(app, kind)),
+      fail: (kind, failure) =>
+        whenDayMarksKnown(app, () => dateCheckFailed(app, kind, failure.status !== undefined)),
       // Hidden at once, before the database has answered the unsent-work queries.
       always: () => feedback.loading.hide(),
     });
@@ -67,10 +68,19 @@ function dateRead(app: App, date: ServiceDate): void {
   checkUnsentWork(app);
 }
 
-/** No date from the service: the retry button, the message, and today's route if it is on the phone. */
-function dateCheckFailed(app: App, kind: FailureKind): void {
+/**
+ * No date from the service: the retry button, the message, and today's route if it is on the phone.
+ * Out of reach of the service (no answer at all), today's route is told by the welcome screen's line
+ * alone: an auditor working offline would otherwise close the same pop-up at every start.
+ */
+function dateCheckFailed(app: App, kind: FailureKind, answered: boolean): void {
   const { feedback } = app;
   setShown(app.platform.document, 'btnReloadDate', true);
+  const offline = downloadedToday(app);
+  if (offline && kind === 'other' && !answered) {
+    workOffline(app);
+    return;
+  }
   if (kind === 'timeout') {
     feedback.popError(
       'Conexión Lenta',
@@ -82,7 +92,7 @@ function dateCheckFailed(app: App, kind: FailureKind): void {
       'Ocurrió un error al intentar obtener la fecha actual del servidor. \n\nPor favor inténtelo nuevamente.',
     );
   }
-  if (downloadedToday(app)) workOffline(app);
+  if (offline) workOffline(app);
 }
 
 /**

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeMapView } from '../../platform/test/fakePlatform';
-import { settle } from '../../app/test/startedApp';
-import { ownPositionPin, storePin } from '../../platform/map/pins';
-import { onWelcome, type OnWelcome, type StoreFixture } from '../route/test/storeFixtures';
+import { query, settle } from '../../app/test/startedApp';
+import { ownPositionPin } from '../../platform/map/pins';
+import { onWelcome, type OnWelcome, type StoreFixture, type VisitFixture } from '../route/test/storeFixtures';
+import { getTimeStamp } from '../../kernel/time';
 import { routingTimeoutMs } from './routing';
+import { routeStorePin } from './routeMap';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -56,8 +58,9 @@ const table = (distance: number | null, duration: number | null) =>
 async function onMap(
   reading: 'fails' | typeof here = here,
   pending: StoreFixture[] = stores,
+  visits: VisitFixture[] = [],
 ): Promise<OnWelcome & { map: FakeMapView }> {
-  const started = await onWelcome(pending);
+  const started = await onWelcome(pending, visits);
   started.platform.geolocation.script(
     reading === 'fails' ? { failure: { code: 1, message: 'denied' } } : { position: reading },
   );
@@ -84,10 +87,21 @@ describe('the route map', () => {
     expect(app.context.originMe).toEqual(here);
     expect(map.markers.map((marker) => [marker.options.picture, marker.options.position])).toEqual([
       [ownPositionPin, { lat: 4.65, lng: -74.06 }],
-      [storePin, { lat: 4.6, lng: -74.07 }],
-      [storePin, { lat: 4.61, lng: -74.08 }],
-      [storePin, { lat: 0, lng: 0 }],
+      [routeStorePin(1, 'pending'), { lat: 4.6, lng: -74.07 }],
+      [routeStorePin(2, 'pending'), { lat: 4.61, lng: -74.08 }],
+      [routeStorePin(3, 'pending'), { lat: 0, lng: 0 }],
     ]);
+    // Numbered among the stores placed, named with number and state, grouped where they would overlap.
+    expect(
+      map.markers.slice(1).map(({ options }) => [options.title, options.label, options.clustered]),
+    ).toEqual([
+      ['Almacén <b>Uno</b> | 9', '1. Almacén <b>Uno</b> | 9: Pendiente', true],
+      ['Cigarrería Sur', '2. Cigarrería Sur: Pendiente', true],
+      ['Ecuador', '3. Ecuador: Pendiente', true],
+    ]);
+    expect(map.markers[0]?.options.clustered).toBeUndefined();
+    expect(map.options.clusterLabel?.(4)).toBe('4 establecimientos agrupados');
+    expect(document.getElementById('routeMapLegend')?.textContent).toBe('Pendiente');
     expect(map.markers[0]?.infoWindow?.textContent).toBe('Mi Ubucación');
     expect(started.logs.some((line) => line.includes('store 4 left off'))).toBe(true);
     expect(map.fits).toEqual([
@@ -151,6 +165,75 @@ describe('the route map', () => {
     expect(started.map.controls).toHaveLength(1);
   });
 
+  it("numbers the day's stores together in the route's order, each in its state's pin, and routes only the pending", async () => {
+    const day: StoreFixture[] = [
+      { esta_id: '1', establecimientocol: 'tienda Azul', establecimiento_lat: '4.61' },
+      { esta_id: '2', establecimientocol: 'Bodega Roja', establecimiento_lat: '4.62' },
+      { esta_id: '3', establecimientocol: 'Droguería Verde', establecimiento_lat: '4.63' },
+      { esta_id: '4', establecimientocol: 'Cafetería Gris', establecimiento_lat: '4.64' },
+      { esta_id: '5', establecimientocol: 'Almacén Ayer', establecimiento_lat: '4.65' },
+      { esta_id: '6', establecimientocol: 'Estanco Lejano', establecimiento_lat: '4.66' },
+    ];
+    // The phone's own day, as the lists tell a visit of today.
+    const today = getTimeStamp(true);
+    const visits: VisitFixture[] = [
+      {
+        esta_id: '2',
+        visi_hora_ini: `${today} 08:00:00`,
+        visi_hora_fin: `${today} 08:40:00`,
+        visi_estado: 'R',
+      },
+      {
+        esta_id: '3',
+        visi_hora_ini: `${today} 09:00:00`,
+        visi_hora_fin: `${today} 09:30:00`,
+        visi_estado: 'R',
+      },
+      {
+        esta_id: '4',
+        visi_hora_ini: `${today} 10:00:00`,
+        visi_hora_fin: `${today} 10:00:00`,
+        visi_estado: 'NC',
+      },
+      // Visited on an earlier day: neither pending nor of today, so not on the map.
+      { esta_id: '5', visi_hora_fin: '2026-12-20 10:00:00', visi_estado: 'R' },
+    ];
+    const started = await onWelcome(day, visits);
+    // The fixtures' visits are sent; the bodega's waits for the upload.
+    await query(started.app, "UPDATE visitas SET sync_status = '0' WHERE esta_id = '2'");
+    started.platform.geolocation.script({ position: here });
+    document.querySelector<HTMLElement>('a[href="#pgMap"]')?.click();
+    await settle();
+    const map = started.maps.created.at(-1);
+    if (!map) throw new Error('no map drawn');
+    const placed = map.markers.slice(1);
+    expect(placed.map(({ options }) => [options.label, options.picture])).toEqual([
+      ['1. Bodega Roja: Por enviar', routeStorePin(1, 'waiting')],
+      ['2. Cafetería Gris: No concretada, Enviada', routeStorePin(2, 'notCarriedOut')],
+      ['3. Droguería Verde: Enviada', routeStorePin(3, 'sent')],
+      ['4. Estanco Lejano: Pendiente', routeStorePin(4, 'pending')],
+      ['5. tienda Azul: Pendiente', routeStorePin(5, 'pending')],
+    ]);
+    // Four looks that differ in more than colour: a badge for each state but the first.
+    expect(
+      new Set(placed.map(({ options }) => options.picture.svg.match(/<circle[^>]*>/)?.[0] ?? 'none')).size,
+    ).toBe(4);
+    expect(document.getElementById('routeMapLegend')?.textContent).toBe(
+      'PendientePor enviarEnviadaNo concretada',
+    );
+    expect(
+      routeRequests(started).map((exchange) => /;-74\.07,(4\.\d+)\?/.exec(exchange.request.url)?.[1]),
+    ).toEqual(['4.66', '4.61']);
+
+    // A visited store tells its state in its own window; no travel is asked for it.
+    expect(placed[1]?.infoWindow?.textContent).toBe('Cafetería GrisNo concretada, Enviada');
+    placed[1]?.tap();
+    await settle();
+    expect(tableRequests(started)).toEqual([]);
+    expect(started.platform.screens.openPopupId()).toBeNull();
+    expect(placed[3]?.infoWindow).toBeNull();
+  });
+
   it('stays at zoom 14 on the origin with only its own marker when no pending store has a position', async () => {
     const started = await onMap(here, [stores[2] as StoreFixture]);
     expect(started.map.markers).toHaveLength(1);
@@ -185,7 +268,7 @@ describe('the route map', () => {
     expect(platform.screens.activeScreen()).toBe('pgStoreDetail');
     expect(document.getElementById('storeName')?.textContent).toBe('Almacén <b>Uno</b> | 9 (1)');
 
-    // Recorded as not carried out, the store steps back to the map, which is drawn anew without it.
+    // Recorded as not carried out, the store steps back to the map, which is drawn anew with it as such.
     platform.screens.widgets.setSwitch('chkVisit', 'no');
     const reason = document.getElementById('txtObservacionVisita') as HTMLTextAreaElement;
     reason.hidden = false;
@@ -196,7 +279,17 @@ describe('the route map', () => {
     expect(platform.screens.activeScreen()).toBe('pgMap');
     const redrawn = started.maps.created.at(-1);
     expect(redrawn).not.toBe(map);
-    expect(redrawn?.markers).toHaveLength(3);
+    expect(redrawn?.markers.map(({ options }) => options.picture)).toEqual([
+      ownPositionPin,
+      routeStorePin(1, 'notCarriedOut'),
+      routeStorePin(2, 'pending'),
+      routeStorePin(3, 'pending'),
+    ]);
+    // Only pending stores are routed, and only they open the travel pop-up.
+    expect(routeRequests(started).at(-1)?.request.url).toContain(';0,0?');
+    expect(
+      routeRequests(started).filter((exchange) => exchange.request.url.includes(';-74.07,4.6?')),
+    ).toHaveLength(1);
   });
 
   it.each([

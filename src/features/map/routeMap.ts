@@ -2,14 +2,24 @@ import type { App } from '../../kernel/app';
 import { defaultPosition, takePositionFix } from '../../kernel/positionFix';
 import { entryPrefix, Popup, Screen } from '../../kernel/screenIds';
 import type { SqlRow } from '../../data/localStore';
-import type { LatLng, MapView } from '../../platform/map/map';
-import { ownPositionPin, storePin } from '../../platform/map/pins';
+import type { LatLng, MapPicture, MapView } from '../../platform/map/map';
+import { numberedPin, ownPositionPin, type PinBadge } from '../../platform/map/pins';
 import { refreshButtonId } from './routeMapIds';
-import { pendingStoresQuery, shownText, storedCoordinate } from '../../data/storeQueries';
+import {
+  pendingStoresQuery,
+  shownText,
+  storedCoordinate,
+  visitedStoresQuery,
+  visitTags,
+} from '../../data/storeQueries';
+import { routeMapTexts, visitTag } from '../../kernel/texts';
+import { getTimeStamp } from '../../kernel/time';
+import { compareRouteOrder } from './routeOrder';
 import { createRoutingClient, type RoutingClient, type TravelFigures } from './routing';
 import { distanceText, durationText } from './travelTexts';
 import { errorMessage } from '../../platform/errors';
 import pLimit from 'p-limit';
+import './routeMap.css';
 
 /** The own position's info window, and its marker's name. */
 const ownPositionText = 'Mi Ubucación';
@@ -22,6 +32,36 @@ const svgNamespace = 'http://www.w3.org/2000/svg';
 /** The map's line when some stores' routes could not be had: "1 ruta no se pudo dibujar". */
 export const routesNotDrawnText = (count: number): string =>
   count === 1 ? '1 ruta no se pudo dibujar' : `${count} rutas no se pudieron dibujar`;
+
+/** Where a store of the map stands today: not visited yet, or its latest visit of today. */
+export type StoreState = 'pending' | 'waiting' | 'sent' | 'notCarriedOut';
+
+/**
+ * How each state looks: colours of at least 3:1 against the map's light ground and 5:1 under the
+ * white number, and a badge of its own, so that no state is told by colour alone.
+ */
+const stateLooks: Record<StoreState, { fill: string; outline: string; badge: PinBadge; text: string }> = {
+  pending: { fill: '#c62828', outline: '#8e0000', badge: 'none', text: routeMapTexts.pending },
+  waiting: { fill: '#a84300', outline: '#6f2c00', badge: 'upload', text: visitTag.waiting },
+  sent: { fill: '#1b5e20', outline: '#0d3b10', badge: 'check', text: visitTag.sent },
+  notCarriedOut: { fill: '#455a64', outline: '#1c313a', badge: 'cross', text: visitTag.notCarriedOut },
+};
+const stateOrder: readonly StoreState[] = ['pending', 'waiting', 'sent', 'notCarriedOut'];
+
+/** A store's pin: its number on the route, in its state's colours and badge. */
+export function routeStorePin(number: number | null, state: StoreState): MapPicture {
+  const { fill, outline, badge } = stateLooks[state];
+  return numberedPin({ number, fill, outline, badge });
+}
+
+/** The map's state of a visited store from the lists' tags of its latest visit; null when none is of today. */
+export function visitedState(tags: readonly string[]): StoreState | null {
+  if (tags.length === 0) return null;
+  if (tags.includes(visitTag.notCarriedOut)) return 'notCarriedOut';
+  return tags.includes(visitTag.sent) ? 'sent' : 'waiting';
+}
+
+const legendId = 'routeMapLegend';
 
 /** A pending store as the map shows it; its id is kept apart from its texts. */
 export interface MapStore {
@@ -149,11 +189,65 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
     };
   }
 
-  function placeStores(view: MapView, origin: LatLng, rows: readonly SqlRow[]): void {
+  /** The states on the map, each with its pin and text; hidden when no store is placed. */
+  function showLegend(container: HTMLElement, states: ReadonlySet<StoreState>): void {
+    let legend = document.getElementById(legendId);
+    if (!legend) {
+      legend = document.createElement('ul');
+      legend.id = legendId;
+      legend.className = 'route-map-legend';
+      legend.setAttribute('aria-label', routeMapTexts.legend);
+      container.after(legend);
+    }
+    legend.hidden = states.size === 0;
+    legend.replaceChildren(
+      ...stateOrder
+        .filter((state) => states.has(state))
+        .map((state) => {
+          const item = document.createElement('li');
+          item.className = `route-map-legend-${state}`;
+          const picture = document.createElement('span');
+          picture.className = 'route-map-legend-pin';
+          // Our own drawing, with no text of the data in it.
+          picture.innerHTML = routeStorePin(null, state).svg;
+          item.append(picture, stateLooks[state].text);
+          return item;
+        }),
+    );
+  }
+
+  /** A visited store's info window: its name and its visit's state, as the visited list tags it. */
+  function visitInfo(name: string, tags: readonly string[]): HTMLElement {
+    const content = document.createElement('div');
+    content.className = 'route-map-visited';
+    content.append(text('strong', name), text('p', tags.join(', ')));
+    return content;
+  }
+
+  function placeStores(
+    view: MapView,
+    container: HTMLElement,
+    origin: LatLng,
+    pendingRows: readonly SqlRow[],
+    visitedRows: readonly SqlRow[],
+  ): void {
     const drawn = drawing;
     const placed: LatLng[] = [origin];
     const routes: LatLng[] = [];
-    for (const row of rows) {
+    const today = getTimeStamp(true, new Date(app.platform.timers.now()));
+    // Pending stores and those visited today, numbered together in the route's order, so that a
+    // store keeps its number through the day.
+    const shown = [
+      ...pendingRows.map((row) => ({ row, tags: [] as string[], state: 'pending' as StoreState })),
+      ...visitedRows.flatMap((row) => {
+        const tags = visitTags(row, today);
+        const state = visitedState(tags);
+        return state ? [{ row, tags, state }] : [];
+      }),
+    ].sort((left, right) => compareRouteOrder(left.row, right.row));
+    const states = new Set<StoreState>();
+    let number = 0;
+    for (const { row, tags, state } of shown) {
       const id = shownText(row.esta_id);
       const position = placedPosition(row);
       if (!position) {
@@ -169,10 +263,27 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
         position,
       };
       placed.push(position);
-      const marker = view.addMarker({ position, picture: storePin, title: store.name });
+      number++;
+      states.add(state);
+      const marker = view.addMarker({
+        position,
+        picture: routeStorePin(number, state),
+        title: store.name,
+        label: routeMapTexts.marker(
+          number,
+          store.name,
+          state === 'pending' ? [stateLooks.pending.text] : tags,
+        ),
+        clustered: true,
+      });
+      if (state !== 'pending') {
+        marker.bindInfoWindow(visitInfo(store.name, tags));
+        continue;
+      }
       marker.onTap(() => showTravel(store));
       routes.push(position);
     }
+    showLegend(container, states);
     const settled = countRoutes(view, routes.length);
     for (const position of routes) {
       void routeRequests(() => (drawn === drawing ? routing.route(origin, position) : Promise.resolve(null)))
@@ -204,6 +315,7 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
       center: origin,
       zoom: routeMapZoom,
       zoomControl: true,
+      clusterLabel: routeMapTexts.cluster,
     });
     map = view;
     view.addControl({ corner: 'topright', element: refreshControl() });
@@ -213,10 +325,12 @@ export function createRouteMap(app: App, routing: RoutingClient = createRoutingC
     const drawn = drawing;
     app.store.runTransaction(
       (tx) =>
-        tx.executeSql(pendingStoresQuery.sql, pendingStoresQuery.params, (_tx, result) => {
-          if (drawn === drawing) placeStores(view, origin, result.rows);
-        }),
-      { onError: (error) => app.log(`route map: pending stores not read: ${error.message}`) },
+        tx.executeSql(pendingStoresQuery.sql, pendingStoresQuery.params, (_tx, pending) =>
+          tx.executeSql(visitedStoresQuery.sql, visitedStoresQuery.params, (_tx, visited) => {
+            if (drawn === drawing) placeStores(view, container, origin, pending.rows, visited.rows);
+          }),
+        ),
+      { onError: (error) => app.log(`route map: stores not read: ${error.message}`) },
     );
   }
 

@@ -323,3 +323,138 @@ describe('opening an element', () => {
     expect(document.getElementById('imgEjecExampleMissing')?.hidden).toBe(stored);
   });
 });
+
+describe('what the checklist holds', () => {
+  const inProgress = {
+    visi_id: 50,
+    visi_hora_ini: '2026-12-22 10:00:00',
+    visi_hora_fin: null,
+    corte_id: '44',
+  };
+  const recordOf = (elemento_id: string, ejecuf_ejecutado: 'si' | 'no', at = '2026-12-22 10:00:05') => ({
+    visi_id: 50,
+    ejecuf_fecha: at,
+    establecimiento_esta_id: '8',
+    ejecuf_ejecutado,
+    campana_id: '2',
+    elemento_id,
+    sync_status: '0',
+  });
+
+  async function checklistWith(records: ReturnType<typeof recordOf>[]) {
+    const started = visitApp();
+    started.app.context.lastVisitID = 50;
+    seedCampaigns(started.app);
+    insertRows(started.app, 'visitas', [{ ...inProgress, esta_id: '8' }]);
+    insertRows(started.app, 'ejecucion_foto', records);
+    await showChecklist(started.app);
+    return started;
+  }
+
+  /** Each entry as it is seen: its id, the state its icon shows, its badge, what a screen reader hears. */
+  const entriesShown = () =>
+    [...document.querySelectorAll<HTMLElement>('#cllCampaigns li.checklist-entry')].map((entry) => ({
+      id: entry.id,
+      state: entry.classList.contains('checklist-entry-present')
+        ? 'present'
+        : entry.classList.contains('checklist-entry-absent')
+          ? 'absent'
+          : null,
+      badge: entry.querySelector('.checklist-badge use')?.getAttribute('href') ?? null,
+      heard: entry.querySelector('.checklist-icon .visually-hidden')?.textContent ?? null,
+      mark: entry.querySelector('.executed-mark')?.textContent ?? null,
+    }));
+  const shownText = (id: string) => (document.getElementById(id)?.hidden === false ? visibleText(id) : null);
+
+  it('marks present and absent apart, keeps "Ejecutado: …" and counts each element once', async () => {
+    await checklistWith([recordOf('21', 'si'), recordOf('22', 'no', '2026-12-22 10:00:09')]);
+    const present = {
+      state: 'present',
+      badge: '#i-check',
+      heard: 'Registrado como presente',
+      mark: 'Ejecutado: 2026-12-22 10:00:05',
+    };
+    const absent = {
+      state: 'absent',
+      badge: '#i-close',
+      heard: 'Registrado como ausente',
+      mark: 'Ejecutado: 2026-12-22 10:00:09',
+    };
+    // The class is configured twice: each element is listed twice and counted once.
+    expect(entriesShown()).toEqual([
+      { id: '2-21', ...present },
+      { id: '2-22', ...absent },
+      { id: '2-21_2', ...present },
+      { id: '2-22_2', ...absent },
+    ]);
+    expect(shownText('checklistProgress')).toBe('2 de 2 elementos registrados');
+    // The entry's name is still its only text but for the state said to a screen reader.
+    expect(document.querySelector('#cllCampaigns .checklist-name')?.textContent).toBe('Afiche');
+  });
+
+  it.each([
+    { records: [], count: '0 de 2 elementos registrados', line: 'Sin registrar: Afiche, Cenefa' },
+    { records: [recordOf('22', 'no')], count: '1 de 2 elementos registrados', line: 'Sin registrar: Afiche' },
+    {
+      records: [recordOf('21', 'si'), recordOf('22', 'si')],
+      count: '2 de 2 elementos registrados',
+      line: null,
+    },
+  ])(
+    'with $records.length recorded, counts "$count" and the end confirmation says $line',
+    async ({ records, count, line }) => {
+      const { platform } = await checklistWith(records);
+      expect(shownText('checklistProgress')).toBe(count);
+      click('btnEndVisit');
+      await settle(2);
+      expect(platform.screens.openPopupId()).toBe('popEndVisit');
+      expect(shownText('endVisitUnrecorded')).toBe(line);
+      // The confirmation's own texts stay as they are.
+      expect(
+        [...document.querySelectorAll('#popEndVisit h2, #popEndVisit p:not([id]), #popEndVisit .button')].map(
+          (element) => element.textContent?.trim(),
+        ),
+      ).toEqual([
+        '¿Finalización de visita?',
+        '¿Estas seguro que deseas finalizar esta visita?',
+        'Confirmar',
+        'Cerrar',
+      ]);
+    },
+  );
+
+  it('counts a record saved since the last pass once the end confirmation opens', async () => {
+    const { app, platform } = await checklistWith([recordOf('21', 'si')]);
+    expect(shownText('endVisitUnrecorded')).toBe('Sin registrar: Cenefa');
+    // Back from recording the other element, the confirmation opens before the marking pass is due.
+    insertRows(app, 'ejecucion_foto', [recordOf('22', 'no', '2026-12-22 10:00:30')]);
+    platform.screens.raiseShow(Screen.storeCampaign);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entriesShown()[0]).toMatchObject({ state: 'present' });
+    expect(entriesShown()[1]).toMatchObject({ state: null });
+    platform.screens.openPopup('popEndVisit', { dismissible: true });
+    await vi.advanceTimersByTimeAsync(markingDelayMs / 2);
+    expect(shownText('endVisitUnrecorded')).toBeNull();
+    expect(entriesShown()[1]).toMatchObject({ state: 'absent', mark: 'Ejecutado: 2026-12-22 10:00:30' });
+    expect(shownText('checklistProgress')).toBe('2 de 2 elementos registrados');
+  });
+
+  it("shows another store's counts only once its own pass has read them", async () => {
+    const { app, platform } = await checklistWith([recordOf('21', 'si')]);
+    expect(shownText('checklistProgress')).toBe('1 de 2 elementos registrados');
+    app.context.listStores.itemID = '5';
+    platform.screens.raiseShow(Screen.storeCampaign);
+    await vi.advanceTimersByTimeAsync(markingDelayMs - 1);
+    expect([shownText('checklistProgress'), shownText('endVisitUnrecorded')]).toEqual([null, null]);
+    await settle();
+    expect(shownText('checklistProgress')).toBe('0 de 2 elementos registrados');
+  });
+
+  it('counts nothing where there is nothing to audit', async () => {
+    const { app } = visitApp({ curStoreClasif: '9' });
+    seedCampaigns(app);
+    await showChecklist(app);
+    expect(visibleText('cllCampaigns')).toBe('No tiene campañas activas');
+    expect([shownText('checklistProgress'), shownText('endVisitUnrecorded')]).toEqual([null, null]);
+  });
+});

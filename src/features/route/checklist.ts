@@ -1,6 +1,8 @@
+import './checklist.css';
 import type { App } from '../../kernel/app';
-import { setText } from '../../kernel/dom';
-import { Screen } from '../../kernel/screenIds';
+import { setShown, setText } from '../../kernel/dom';
+import { Popup, Screen } from '../../kernel/screenIds';
+import { recordedAs, recordedCount, unrecordedLine } from '../../kernel/visitTexts';
 import { getTimeStamp } from '../../kernel/time';
 import type { SqlRow, SqlValue } from '../../data/localStore';
 import { elementKey, placeholderPrefix, type ElementIds } from './elementKey';
@@ -11,6 +13,10 @@ import { createTapGuard } from './tapGuard';
 export const markingDelayMs = 1500;
 
 const areaId = 'cllCampaigns';
+/** The line above the list counting the elements recorded. */
+const progressId = 'checklistProgress';
+/** The end-of-visit confirmation's line naming the elements not recorded. */
+const unrecordedId = 'endVisitUnrecorded';
 /** Joins an element key and the number of its repeat in a page id; never part of a key. */
 const repeatSeparator = '_';
 const noCampaigns = 'No tiene campañas activas';
@@ -45,7 +51,7 @@ const elementQuery =
  * ended or is the one in progress; a null end time does not count as ended.
  */
 const markQuery =
-  'SELECT campana.nombre, ejecucion_foto.elemento_id, ejecucion_foto.ejecuf_fecha, ' +
+  'SELECT campana.nombre, ejecucion_foto.elemento_id, ejecucion_foto.ejecuf_fecha, ejecucion_foto.ejecuf_ejecutado, ' +
   'conf_campana_estaclasi.*, visitas.corte_id ' +
   'FROM conf_campana_estaclasi ' +
   'INNER JOIN campana ON conf_campana_estaclasi.campana_id = campana.campana_id ' +
@@ -68,6 +74,15 @@ export interface Checklist {
   getEjecuted(): void;
 }
 
+/** What the latest record of an element says: found present (with a photo) or absent. */
+type Recorded = keyof typeof recordedAs;
+
+/** A mark on screen, carried into the next build of the same store's checklist. */
+interface ShownMark {
+  text: string;
+  recorded: Recorded | null;
+}
+
 /** Whether a store of this category is the one kept apart, whether the id came as text or number. */
 export function isCategoryApart(category: string | number | null): boolean {
   return category === Number(categoryApart) || category === categoryApart;
@@ -75,6 +90,41 @@ export function isCategoryApart(category: string | number | null): boolean {
 
 const text = (value: SqlValue | undefined): string =>
   value === null || value === undefined ? '' : String(value);
+
+function svgIcon(document: Document, symbol: string, className: string): SVGSVGElement {
+  const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  icon.setAttribute('class', className);
+  icon.setAttribute('aria-hidden', 'true');
+  const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
+  use.setAttribute('href', symbol);
+  icon.append(use);
+  return icon;
+}
+
+/**
+ * Shows on an entry what its element's latest record says: the camera with a check for present, a
+ * cross of another colour for absent, nothing for no record. The mark's text is the pass's own.
+ */
+function showRecorded(document: Document, mark: HTMLElement, recorded: Recorded | null): void {
+  const entry = mark.closest<HTMLElement>('li.checklist-entry');
+  if (recorded === null) delete mark.dataset.recorded;
+  else mark.dataset.recorded = recorded;
+  if (!entry) return;
+  entry.classList.toggle('checklist-entry-present', recorded === 'present');
+  entry.classList.toggle('checklist-entry-absent', recorded === 'absent');
+  const holder = entry.querySelector('.checklist-icon');
+  if (!holder) return;
+  const camera = svgIcon(document, '#i-camera', 'icon');
+  if (recorded === null) {
+    holder.replaceChildren(camera);
+    return;
+  }
+  const said = document.createElement('span');
+  said.className = 'visually-hidden';
+  said.textContent = recordedAs[recorded];
+  const badge = svgIcon(document, recorded === 'present' ? '#i-check' : '#i-close', 'checklist-badge');
+  holder.replaceChildren(camera, badge, said);
+}
 
 export function createChecklist(app: App): Checklist {
   const { document, screens, timers } = app.platform;
@@ -126,10 +176,15 @@ export function createChecklist(app: App): Checklist {
   }
 
   /** The marks on screen by placeholder id, so that a rebuild draws them until the pass answers. */
-  function marksShown(): Map<string, string> {
-    const shownMarks = new Map<string, string>();
+  function marksShown(): Map<string, ShownMark> {
+    const shownMarks = new Map<string, ShownMark>();
     for (const mark of area()?.querySelectorAll<HTMLElement>(`[id^="${placeholderPrefix}"]`) ?? []) {
-      if (mark.textContent) shownMarks.set(mark.id, mark.textContent);
+      const { recorded } = mark.dataset;
+      if (mark.textContent)
+        shownMarks.set(mark.id, {
+          text: mark.textContent,
+          recorded: recorded === 'present' || recorded === 'absent' ? recorded : null,
+        });
     }
     return shownMarks;
   }
@@ -137,7 +192,7 @@ export function createChecklist(app: App): Checklist {
   function section(
     rows: readonly SqlRow[],
     used: Map<string, number>,
-    carried: ReadonlyMap<string, string>,
+    carried: ReadonlyMap<string, ShownMark>,
   ): HTMLElement {
     const block = document.createElement('div');
     block.dataset.role = 'collapsible';
@@ -158,12 +213,9 @@ export function createChecklist(app: App): Checklist {
       const link = document.createElement('a');
       link.href = '#';
       link.className = 'list-link checklist-link';
-      const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-      icon.setAttribute('class', 'icon');
-      icon.setAttribute('aria-hidden', 'true');
-      const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
-      use.setAttribute('href', '#i-camera');
-      icon.append(use);
+      const icon = document.createElement('span');
+      icon.className = 'checklist-icon';
+      icon.append(svgIcon(document, '#i-camera', 'icon'));
       const label = document.createElement('span');
       label.className = 'checklist-label';
       const name = document.createElement('span');
@@ -173,11 +225,13 @@ export function createChecklist(app: App): Checklist {
       mark.id = `${placeholderPrefix}${id}`;
       Object.assign(mark.dataset, { elementKey: key, ...ids });
       mark.className = 'executed-mark';
-      mark.textContent = carried.get(mark.id) ?? '';
+      const shownMark = carried.get(mark.id);
+      mark.textContent = shownMark?.text ?? '';
       label.append(name, mark);
       link.append(icon, label);
       item.append(link);
       list.append(item);
+      if (shownMark) showRecorded(document, mark, shownMark.recorded);
     }
     block.append(heading, list);
     return block;
@@ -191,7 +245,13 @@ export function createChecklist(app: App): Checklist {
     const sections: HTMLElement[] = [];
     const usedIds = new Map<string, number>();
     const store = context.listStores.itemID;
-    const carried = store === markedStore ? marksShown() : new Map<string, string>();
+    const sameStore = store === markedStore;
+    const carried = sameStore ? marksShown() : new Map<string, ShownMark>();
+    // Another store's counts are not this one's: the lines wait for this store's first pass.
+    if (!sameStore) {
+      setShown(document, progressId, false);
+      setShown(document, unrecordedId, false);
+    }
     markedStore = store;
     app.store.runTransaction(
       (tx) => {
@@ -234,6 +294,14 @@ export function createChecklist(app: App): Checklist {
   }
 
   function getEjecuted(): void {
+    markingPass();
+    // This ends the showing's indicator, whether or not the build has finished.
+    feedback.loading.hide();
+  }
+
+  /** Reads each entry's latest record into its mark, then counts what is recorded. */
+  function markingPass(): void {
+    const forBuild = build;
     app.store.runTransaction(
       (tx) => {
         // Placeholders are gathered once the transaction runs, after every build queued before it.
@@ -254,17 +322,53 @@ export function createChecklist(app: App): Checklist {
               ],
               (_tx, result) => {
                 const latest = result.rows[0];
-                if (latest) mark.textContent = `Ejecutado: ${text(latest.ejecuf_fecha)}`;
-                else mark.remove();
+                if (latest) {
+                  mark.textContent = `Ejecutado: ${text(latest.ejecuf_fecha)}`;
+                  showRecorded(document, mark, latest.ejecuf_ejecutado === 'si' ? 'present' : 'absent');
+                } else {
+                  showRecorded(document, mark, null);
+                  mark.remove();
+                }
               },
             );
           }
         });
       },
-      { onError: (error) => app.log(`executed marks not read: ${error.message}`) },
+      {
+        onError: (error) => app.log(`executed marks not read: ${error.message}`),
+        onComplete: () => {
+          if (forBuild === build) showProgress();
+        },
+      },
     );
-    // This ends the showing's indicator, whether or not the build has finished.
-    feedback.loading.hide();
+  }
+
+  /**
+   * The count above the list and the end confirmation's line, by element: an element listed twice
+   * counts once. An entry whose mark the pass removed has no record.
+   */
+  function showProgress(): void {
+    const names = new Map<string, string>();
+    const recorded = new Set<string>();
+    for (const entry of area()?.querySelectorAll<HTMLElement>('li.checklist-entry') ?? []) {
+      const key = entry.dataset.elementKey ?? '';
+      if (!names.has(key)) names.set(key, entry.querySelector('.checklist-name')?.textContent ?? '');
+      if (entry.querySelector('[data-recorded]')) recorded.add(key);
+    }
+    const unrecorded = [...names].filter(([key]) => !recorded.has(key)).map(([, name]) => name);
+    setText(document, progressId, recordedCount(recorded.size, names.size));
+    setShown(document, progressId, names.size > 0);
+    setText(document, unrecordedId, unrecordedLine(unrecorded));
+    setShown(document, unrecordedId, unrecorded.length > 0);
+  }
+
+  // However the end confirmation opens ("Finalizar Visita" or the back key), its line is read again
+  // then: a record saved since the last pass is counted.
+  const endConfirmation = document.getElementById(Popup.endVisit);
+  if (endConfirmation) {
+    new MutationObserver(() => {
+      if (!endConfirmation.hidden) markingPass();
+    }).observe(endConfirmation, { attributes: true, attributeFilter: ['hidden'] });
   }
 
   function openElement({ key, campaignId, elementId }: ElementIds): void {

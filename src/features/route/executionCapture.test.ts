@@ -100,7 +100,9 @@ describe('recording an element', () => {
     const { app, platform } = started;
     at(10, 5, 13);
     await takePhoto(started);
-    expect(platform.camera.captures).toEqual([{ quality: 50, allowEdit: true, correctOrientation: true }]);
+    expect(platform.camera.captures).toEqual([
+      { quality: 50, allowEdit: true, correctOrientation: true, check: true, marks: expect.any(Function) },
+    ]);
     expect(platform.camera.cleanups).toBe(1);
     expect([...platform.files.files.keys()]).toEqual(['/external/quorvel/20261222-10513.jpg']);
     expect(await platform.files.text('/external/quorvel/20261222-10513.jpg')).toBe('jpeg bytes');
@@ -114,7 +116,8 @@ describe('recording an element', () => {
     click('btnUploadEjec');
     expect(loadingText(platform)).toBe('Obteniendo Ubicación');
     await settle();
-    expect(platform.geolocation.started).toHaveLength(1);
+    // The photo's stamp had a reading of its own, ended with the photo.
+    expect([platform.geolocation.started.length, platform.geolocation.activeWatches]).toEqual([2, 0]);
     expect(platform.dialogs.shown.at(-1)).toBe('toast: Ejecución Guardada correctamente ');
     expect(platform.screens.activeScreen()).toBe('pgStoreCampaign');
     expect(document.getElementById('p-2-21')?.textContent).toBe('Ejecutado: 2026-12-22 10:06:40');
@@ -216,6 +219,88 @@ describe('recording an element', () => {
     vi.useRealTimers();
     expect((await records(started)).map((row) => row.ejecuf_recurso)).toEqual(['20261222-10513-2.jpg']);
     expect(app.context.localFileName).toBe('20261222-10513-2.jpg');
+  });
+});
+
+describe("the photo's marks and check", () => {
+  const checkLine = () => document.getElementById('photoCheckEjec') as HTMLElement;
+  const dark = 'La foto parece oscura: tómela de nuevo si el elemento no se distingue';
+  const moved = 'La foto parece movida: tómela de nuevo si el elemento no se distingue';
+
+  it.each([
+    {
+      name: 'a reading with its accuracy',
+      reading: { position: { latitude: 4.6512, longitude: -74.0567, accuracy: 12.4 } },
+      line: '2026-12-22 10:05:13 · 4.65120, -74.05670 ±12 m',
+      position: { latitude: 4.6512, longitude: -74.0567, accuracy: 12.4 },
+    },
+    {
+      name: 'no reading',
+      reading: { failure: { code: 1, message: 'denied' } },
+      line: '2026-12-22 10:05:13 · sin posición',
+      position: undefined,
+    },
+  ])(
+    'asks for marks with $name since the tap, the store, the element and the app',
+    async ({ reading, line, position }) => {
+      const started = await onElement();
+      const { platform, app } = started;
+      app.context.site = 'Droguería La Esperanza';
+      platform.deliverAppVersion('2.3.0');
+      at(10, 5, 13);
+      platform.geolocation.script(reading);
+      await takePhoto(started);
+      expect(platform.camera.marked).toEqual([
+        {
+          stamp: [line, 'Establecimiento 8: Droguería La Esperanza', 'Elemento: Afiche'],
+          exif: {
+            dateTimeOriginal: '2026:12:22 10:05:13',
+            ...(position ? { position } : {}),
+            software: 'Auditoria de Ejecucion 2.3.0',
+          },
+        },
+      ]);
+      expect(platform.geolocation.activeWatches).toBe(0);
+      expect(platform.dialogs.shown).toEqual(['toast: Foto generada correctamente']);
+    },
+  );
+
+  it('tells what the check found under the preview until the next photo, the switch at "No" or the next element', async () => {
+    const started = await onElement();
+    const { platform } = started;
+    const shownLine = () => (checkLine().hidden ? null : checkLine().innerHTML);
+    const photo = async (check?: { dark: boolean; blurred: boolean }) => {
+      platform.camera.script(check ? { photo: 'jpeg bytes', check } : { photo: 'jpeg bytes' });
+      click('btnPictureEjec');
+      await settle(2);
+    };
+    expect(shownLine()).toBeNull();
+    await photo({ dark: true, blurred: true });
+    expect(shownLine()).toBe(`${dark}<br>${moved}`);
+    await photo({ dark: false, blurred: true });
+    expect(shownLine()).toBe(moved);
+    // A capture given up leaves the photo and what was found in it.
+    platform.camera.script({ failure: 'cancelled' });
+    click('btnPictureEjec');
+    await settle(2);
+    expect(shownLine()).toBe(moved);
+    await photo({ dark: false, blurred: false });
+    expect(shownLine()).toBeNull();
+    await photo({ dark: true, blurred: false });
+    expect(shownLine()).toBe(dark);
+    setSwitch(started, 'no');
+    expect(shownLine()).toBeNull();
+    setSwitch(started, 'si');
+    await photo({ dark: true, blurred: false });
+    platform.screens.back();
+    await settle();
+    click('2-21');
+    await settle();
+    expect([platform.screens.activeScreen(), shownLine()]).toEqual(['pgStoreNewVisit', null]);
+    // Every photo was stored as it came, with the toast as ever.
+    expect(
+      platform.dialogs.shown.filter((line) => line === 'toast: Foto generada correctamente'),
+    ).toHaveLength(5);
   });
 });
 

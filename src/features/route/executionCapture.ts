@@ -10,11 +10,14 @@ import { showPositionFailure } from '../../kernel/positionFix';
 import { timeStampNow } from '../../kernel/time';
 import { isOutOfSpace, showStorageFull } from '../../kernel/storageGuard';
 import { photoStorageFull } from '../../kernel/texts';
+import type { PhotoCheck } from '../../platform/camera/camera';
+import type * as photoEvidence from './photoEvidence';
 
 const switchId = 'chkElement';
 const reasonId = 'txtObservacion';
 const previewId = 'imgEjecContainer';
 const previewImageId = 'smallImageEjec';
+const photoCheckId = 'photoCheckEjec';
 const pictureButtonId = 'btnPictureEjec';
 const saveButtonId = 'btnUploadEjec';
 
@@ -54,8 +57,8 @@ export interface ExecutionCapture {
   shown(): void;
   switchChanged(): void;
   captureEjecPhoto(): void;
-  /** The camera's success step: names the photo, moves it into the photo folder and shows it. */
-  getImageURI(fileUrl: string): Promise<void>;
+  /** The camera's success step: names the photo, moves it into the photo folder and shows it, with the check's findings. */
+  getImageURI(fileUrl: string, check?: PhotoCheck): Promise<void>;
   /** "Guardar  Ejecución": the position first, then the record the switch asks for. */
   save(): void;
 }
@@ -63,21 +66,32 @@ export interface ExecutionCapture {
 /** The code the user is told: a failure that did not come from the file system counts as an invalid state. */
 const shownFileCode = (error: unknown): number => fileErrorCode(error) ?? FileErrorCode.invalidState;
 
+type EvidenceModule = typeof photoEvidence;
+
 export function createExecutionCapture(app: App): ExecutionCapture {
   const { document, files, camera, screens } = app.platform;
   const { context, feedback } = app;
   const saving = createTapGuard();
   // Bumped when the answer on screen is given up; a photo stored for an earlier answer is not shown.
   let answer = 0;
+  // The photo's stamp and check lines come in a chunk of their own, asked for when the screen shows.
+  let evidenceModule: Promise<EvidenceModule> | null = null;
+  const loadEvidence = () =>
+    (evidenceModule ??= import('./photoEvidence').catch((error: unknown) => {
+      evidenceModule = null;
+      throw error;
+    }));
 
   const previewImage = () => document.getElementById(previewImageId) as HTMLImageElement | null;
 
   function clearPreview(): void {
     setShown(document, previewId, false);
     previewImage()?.removeAttribute('src');
+    setShown(document, photoCheckId, false);
   }
 
   function shown(): void {
+    void loadEvidence().catch(() => undefined);
     answer++;
     saving.release();
     screens.widgets.setSwitch(switchId, 'si', { silent: true });
@@ -114,9 +128,20 @@ export function createExecutionCapture(app: App): ExecutionCapture {
   function captureEjecPhoto(): void {
     // Both asked for within the tap: a browser opens its file chooser only then.
     camera.cleanup().catch((error: unknown) => app.log(`camera cleanup failed: ${String(error)}`));
-    camera.capture({ quality: 50, allowEdit: true, correctOrientation: true }).then(
-      ({ fileUrl }) => getImageURI(fileUrl),
+    const evidence = loadEvidence().then(({ startPhotoEvidence }) => startPhotoEvidence(app));
+    const stopEvidence = () =>
+      void evidence.then(
+        (started) => started.stop(),
+        () => undefined,
+      );
+    const marks = () => evidence.then((started) => started.marks());
+    camera.capture({ quality: 50, allowEdit: true, correctOrientation: true, check: true, marks }).then(
+      ({ fileUrl, check }) => {
+        stopEvidence();
+        return getImageURI(fileUrl, check);
+      },
       (reason: unknown) => {
+        stopEvidence();
         app.log(`no photo taken: ${String(reason)}`);
         // Any other failure, a cancellation above all, leaves the screen as it was.
         if (isOutOfSpace(reason)) tellStorageFull();
@@ -124,7 +149,7 @@ export function createExecutionCapture(app: App): ExecutionCapture {
     );
   }
 
-  async function getImageURI(fileUrl: string): Promise<void> {
+  async function getImageURI(fileUrl: string, check?: PhotoCheck): Promise<void> {
     const forAnswer = answer;
     const name = photoFileName(new Date(app.platform.timers.now()));
     const folder = `${files.externalRoot}/${photoFolderName}`;
@@ -157,9 +182,13 @@ export function createExecutionCapture(app: App): ExecutionCapture {
       );
       return;
     }
+    // Its findings are told by the stamp's chunk, loaded by now.
+    const evidence = check?.dark || check?.blurred ? await loadEvidence().catch(() => null) : null;
     // The photo stays in the folder either way; it is the answer only if the screen still asks for it.
     if (forAnswer !== answer) return;
     context.localFileName = stored.name;
+    setShown(document, photoCheckId, false);
+    evidence?.showPhotoCheck(document, check);
     setShown(document, previewId, true);
     const image = previewImage();
     if (image) image.src = stored.url;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isShown, settle, visibleText } from '../../app/test/startedApp';
+import { positionError } from '../../platform/position/position';
 import { onWelcome, tapEntry, type StoreFixture } from './test/storeFixtures';
 
 beforeEach(() => {
@@ -231,5 +232,136 @@ describe('the visit switch', () => {
       isShown('txtObservacionVisita'),
     ]).toEqual(['si', '', false]);
     expect(footer()).toEqual(['btnStarVisit']);
+  });
+});
+
+describe('the distance to the store', () => {
+  /** A reading this many metres north of Bodega Central (4.65, -74.1): a degree of latitude is 111,195.08 m. */
+  const north = (meters: number, accuracy?: number) => ({
+    latitude: 4.65 + meters / 111_195.08,
+    longitude: -74.1,
+    ...(accuracy === undefined ? {} : { accuracy }),
+  });
+  const line = () => document.getElementById('storeDistance');
+  const shownLine = () => (line()?.hidden === false ? line()?.textContent : null);
+  const far = () => line()?.classList.contains('store-distance-far');
+
+  /** The position port's watches, answered by the test one reading at a time. */
+  function manualWatches(platform: Awaited<ReturnType<typeof onWelcome>>['platform']) {
+    const watches: {
+      report: (reading: ReturnType<typeof north>) => void;
+      fail: () => void;
+      stopped: boolean;
+    }[] = [];
+    platform.geolocation.watch = (_options, onPosition, onError) => {
+      const watch = {
+        report: (reading: ReturnType<typeof north>) => onPosition(reading),
+        fail: () => onError(positionError(1, 'User denied Geolocation')),
+        stopped: false,
+      };
+      watches.push(watch);
+      return { dispose: () => (watch.stopped = true) };
+    };
+    return watches;
+  }
+
+  it.each([
+    { reading: north(150, 20), said: 'Está a 150 m del establecimiento', isFar: false },
+    { reading: north(199, 5), said: 'Está a 199 m del establecimiento', isFar: false },
+    { reading: north(201, 5), said: 'Está a 201 m del establecimiento', isFar: true },
+    { reading: north(40, 100), said: 'Está a 40 m del establecimiento', isFar: false },
+    {
+      reading: north(850, 150),
+      said: 'Está a 850 m del establecimiento (precisión baja: ±150 m)',
+      isFar: true,
+    },
+    { reading: north(1234), said: 'Está a 1,2 km del establecimiento', isFar: true },
+    {
+      reading: north(60, 1500),
+      said: 'Está a 60 m del establecimiento (precisión baja: ±1,5 km)',
+      isFar: false,
+    },
+  ])('says "$said" for a reading, in its own line, blocking nothing', async ({ reading, said, isFar }) => {
+    const { platform } = await onWelcome([bodega]);
+    platform.geolocation.script({ position: reading });
+    await tapEntry('u-3');
+    expect(shownLine()).toBe(said);
+    expect(far()).toBe(isFar);
+    expect(platform.dialogs.shown.filter((shown) => shown.startsWith('alert'))).toEqual([]);
+    expect([platform.screens.loading.shownText(), button('btnStarVisit').disabled, switchEnabled()]).toEqual([
+      null,
+      false,
+      true,
+    ]);
+  });
+
+  it('shows no line before a reading, after a failed one, or for a store without a position', async () => {
+    const { platform } = await onWelcome([bodega, { ...bodega, esta_id: '4', establecimiento_lat: null }]);
+    const watches = manualWatches(platform);
+    await tapEntry('u-3');
+    expect(shownLine()).toBeNull();
+    // Nothing waits for the reading: a visit can be started meanwhile.
+    expect([platform.screens.loading.shownText(), button('btnStarVisit').disabled]).toEqual([null, false]);
+    watches[0]?.report(north(300, 10));
+    expect(shownLine()).toBe('Está a 300 m del establecimiento');
+
+    platform.screens.back();
+    await settle();
+    await tapEntry('u-3');
+    expect(shownLine()).toBeNull();
+    watches[1]?.fail();
+    expect([shownLine(), watches[1]?.stopped]).toEqual([null, true]);
+    expect(platform.dialogs.shown.filter((shown) => shown.startsWith('alert'))).toEqual([]);
+
+    platform.screens.back();
+    await settle();
+    await tapEntry('u-4');
+    // The reading of a store without a position places its map; it is no distance.
+    watches[2]?.report(north(300, 10));
+    await settle();
+    expect(shownLine()).toBeNull();
+  });
+
+  it('follows better readings until an accurate one, and stops within its time', async () => {
+    const { platform } = await onWelcome([bodega]);
+    const watches = manualWatches(platform);
+    await tapEntry('u-3');
+    const [watch] = watches;
+    watch?.report(north(900, 400));
+    expect(shownLine()).toBe('Está a 900 m del establecimiento (precisión baja: ±400 m)');
+    watch?.report(north(120, 35));
+    expect([shownLine(), far(), watch?.stopped]).toEqual(['Está a 120 m del establecimiento', false, true]);
+    watch?.report(north(5000, 10));
+    expect(shownLine()).toBe('Está a 120 m del establecimiento');
+
+    // Without an accurate reading the watch ends by itself.
+    platform.screens.back();
+    await settle();
+    await tapEntry('u-3');
+    watches[1]?.report(north(700, 300));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(watches[1]?.stopped).toBe(true);
+  });
+
+  it('drops a reading that comes after the user left the screen and stops there', async () => {
+    const { platform } = await onWelcome([bodega]);
+    const watches = manualWatches(platform);
+    await tapEntry('u-3');
+    platform.screens.back();
+    await settle();
+    watches[0]?.report(north(300, 10));
+    expect([line()?.hidden, watches[0]?.stopped]).toEqual([true, true]);
+  });
+
+  it('measures to the position saved by "Guardar ubicación"', async () => {
+    const { app, platform } = await onWelcome([bodega]);
+    platform.geolocation.script({ position: north(500, 10) });
+    await tapEntry('u-3');
+    expect(shownLine()).toBe('Está a 500 m del establecimiento');
+    // The marker was dragged to where the auditor stands, 30 m from the reading.
+    app.context.local_lat = north(530).latitude;
+    document.getElementById('saveFixedPos')?.click();
+    await settle();
+    expect([shownLine(), far()]).toEqual(['Está a 30 m del establecimiento', false]);
   });
 });

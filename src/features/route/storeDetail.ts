@@ -14,6 +14,8 @@ const reasonField = 'txtObservacionVisita';
 const startVisitButton = 'btnStarVisit';
 const notCarriedOutButton = 'btnSaveVisitStatus';
 const fixPositionButton = 'fixPosition';
+/** The line telling how far the auditor stands from the store, drawn by `storeDistance.ts`. */
+export const distanceLineId = 'storeDistance';
 
 /** Any control whose id is "u-" or "d-" followed by a store id opens that store. */
 const entryIdPattern = /^([ud])-(.+)$/s;
@@ -81,15 +83,25 @@ export function openStore(app: App, entryId: string, state: StoreDetailState): v
   );
 }
 
-function fillStoreDetail(app: App, row: SqlRow, visited: boolean): void {
-  const { document } = app.platform;
+/**
+ * What the visit's screens read of the current store, from its row: its name (on the checklist
+ * too), class, category and position. The store's id is set by whoever chose the store.
+ */
+export function takeStoreIntoContext(app: App, row: SqlRow): void {
   const { context } = app;
   const name = shownText(row.establecimientocol);
-  setText(document, 'storeName', `${name} (${shownText(row.esta_id)})`);
-  setText(document, 'storeNameCamp', name);
+  setText(app.platform.document, 'storeNameCamp', name);
   context.site = name;
   context.curStoreClasif = row.estclasi_id ?? null;
   context.cates_id = row.cates_id ?? null;
+  context.local_lat = storedCoordinate(row.establecimiento_lat);
+  context.local_long = storedCoordinate(row.establecimiento_long);
+}
+
+function fillStoreDetail(app: App, row: SqlRow, visited: boolean): void {
+  const { document } = app.platform;
+  takeStoreIntoContext(app, row);
+  setText(document, 'storeName', `${app.context.site} (${shownText(row.esta_id)})`);
   setText(document, 'storeAddr', shownText(row.establecimiento_direccion));
   setText(document, 'storeQulif', `Tipo: ${shownText(row.estclasi_nombre)}`);
   setText(document, 'storeOwner', shownText(row.propietario));
@@ -109,10 +121,10 @@ function fillStoreDetail(app: App, row: SqlRow, visited: boolean): void {
     }
   }
 
-  context.local_lat = storedCoordinate(row.establecimiento_lat);
-  context.local_long = storedCoordinate(row.establecimiento_long);
   setEnabled(document, fixPositionButton, false);
   setEnabled(document, startVisitButton, true);
+  // Another store's distance never shows while this one's screen slides in.
+  setShown(document, distanceLineId, false);
 }
 
 /** The number as a link that opens the phone's dialler. */
@@ -180,6 +192,11 @@ export function showStoreDetail(app: App, state: StoreDetailState, storeMap: Sto
     // Enabled first: a map that cannot be drawn does not stop a visit from being recorded as not possible.
     widgets.setSwitchEnabled(visitSwitch, true);
     draw({ lat: latitude, lng: longitude });
+    // Its code comes with the first store shown; a store without a position has no distance to tell.
+    import('./storeDistance').then(
+      (distance) => distance.watchStoreDistance(app, { latitude, longitude }, stillHere),
+      (error: unknown) => app.log(`store distance not loaded: ${String(error)}`),
+    );
     return;
   }
 

@@ -13,7 +13,7 @@ afterEach(() => {
 const zero = '0000-00-00 00:00:00';
 
 describe('the store lists', () => {
-  it('splits the route by finished visits, in SQLite text order, each store once with its latest end', async () => {
+  it("splits the route by finished visits, in the route's order, each store once with its latest end", async () => {
     await onWelcome(
       [
         { esta_id: '1', establecimientocol: 'abarrotes Luz' },
@@ -41,8 +41,8 @@ describe('the store lists', () => {
         { esta_id: '6', visi_hora_fin: '2026-12-19 17:00:00', visi_estado: 'R' },
       ],
     );
-    // Upper-case initials first, "Ñ" (two bytes above "z") last.
-    expect(entryIds('lvStores')).toEqual(['u-2', 'u-1', 'u-5']);
+    // Case aside, and "Ñ" between "N" and "O".
+    expect(entryIds('lvStores')).toEqual(['u-1', 'u-5', 'u-2']);
     expect(entryIds('lvStoresDone')).toEqual(['d-6', 'd-3', 'd-4']);
     expect(entryLines('u-1')).toEqual(['abarrotes Luz', 'ID: 1', 'Dirección: Cra 7 # 1-2', '[Duro]']);
     expect(entryLines('d-3')).toEqual([

@@ -1,6 +1,6 @@
 import type { App } from '../../kernel/app';
 import type { SqlRow } from '../../data/localStore';
-import { pendingStoresQuery, shownText, visitedStoresQuery } from '../../data/storeQueries';
+import { pendingStoresQuery, shownText, visitedStoresQuery, visitTags } from '../../data/storeQueries';
 import { entryPrefix } from '../../kernel/screenIds';
 import { getTimeStamp } from '../../kernel/time';
 import { noFilterMatch, visitTag } from '../../kernel/texts';
@@ -131,18 +131,6 @@ function showEntries(list: HTMLElement, kind: ListKind, rows: readonly SqlRow[],
   }
 }
 
-/**
- * The state of a visited store's latest visit when it is of today: whether it waits for the upload
- * or was sent, and whether it was not carried out. Earlier days' visits carry no tag.
- */
-export function visitTags(row: SqlRow, today: string): string[] {
-  if (!shownText(row.ultima).startsWith(`${today} `)) return [];
-  const tags: string[] = [];
-  if (shownText(row.ultima_estado) === 'NC') tags.push(visitTag.notCarriedOut);
-  tags.push(shownText(row.ultima_envio) === '1' ? visitTag.sent : visitTag.waiting);
-  return tags;
-}
-
 function tagLine(document: Document, tags: readonly string[]): HTMLElement {
   const line = document.createElement('p');
   line.className = 'store-line store-tags';
@@ -199,8 +187,8 @@ function entryTemplate(document: Document, kind: ListKind): HTMLLIElement {
   const name = document.createElement('h3');
   name.className = 'store-name';
   name.append('');
-  link.append(name, line('store-line', 'ID:'), line('store-line', 'Dirección:'));
-  if (kind === 'visited') link.append(line('store-line', 'Última visita:'));
+  link.append(name, line('store-line store-id', 'ID:'), line('store-line store-address', 'Dirección:'));
+  if (kind === 'visited') link.append(line('store-line store-last-visit', 'Última visita:'));
   link.append(line('store-line store-class'));
   entry.append(link);
   return entry;

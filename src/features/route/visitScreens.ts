@@ -1,6 +1,7 @@
 import type { App } from '../../kernel/app';
 import type { ScreenBehaviours } from '../../kernel/screenBehaviours';
 import { Popup, Screen } from '../../kernel/screenIds';
+import { offerVisitContinuation } from '../../kernel/visitContinuation';
 import type { Checklist } from './checklist';
 import { createExecutionCapture, type ExecutionCapture } from './executionCapture';
 import { createVisitLifecycle, openConfirmation, type VisitLifecycle } from './visits';
@@ -61,7 +62,7 @@ export function visitScreenBehaviours(app: App): ScreenBehaviours {
   };
 }
 
-/** Wires the visit controls: start, end, not carried out, checklist entries, capture and save. */
+/** Wires the visit controls: start, end, not carried out, continuing, checklist entries, capture and save. */
 export function wireVisitScreens(app: App): void {
   const { visits, capture } = visitScreensOf(app);
   const { document } = app.platform;
@@ -73,6 +74,17 @@ export function wireVisitScreens(app: App): void {
   on('btnEndVisit', 'click', () => openConfirmation(app, Popup.endVisit));
   on('confirmEndVisit', 'click', visits.confirmEndVisit);
   on('btnSaveVisitStatus', 'click', visits.saveVisitNotCarriedOut);
+  // Offered by the welcome screen, of the end of the day's feature; its code comes at the first use,
+  // since a visit is gone on with only after a restart.
+  offerVisitContinuation(app, (visitId, onFailure) =>
+    import('./continuedVisit').then(
+      (continued) => continued.openContinuedVisit(app, visitId, onFailure),
+      (error: unknown) => {
+        app.log(`visit ${visitId} not continued: ${String(error)}`);
+        onFailure();
+      },
+    ),
+  );
 
   on('chkElement', 'change', capture.switchChanged);
   on('btnPictureEjec', 'click', capture.captureEjecPhoto);

@@ -33,6 +33,8 @@ describe('login', () => {
     expect([...platform.sessionStore.values.entries()]).toEqual([
       ['id', '17'],
       ['name', 'Laura Gómez'],
+      // A lost session's login fills it in.
+      ['document', '1020304050'],
     ]);
     expect(app.context.cli_id).toBe('17');
     expect(platform.screens.activeScreen()).toBe('pgSyncStart');
@@ -200,7 +202,13 @@ describe('logout', () => {
 });
 
 describe('a session the service lost', () => {
-  const laura = { id: '17', name: 'Laura Gómez', lastSync: '2026-12-22', corte: '2026-12-2' };
+  const laura = {
+    id: '17',
+    name: 'Laura Gómez',
+    document: '1020304050',
+    lastSync: '2026-12-22',
+    corte: '2026-12-2',
+  };
   const ended =
     'alert: Sesión terminada | Su sesión en el servidor terminó. \n\nIngrese de nuevo para continuar: los datos guardados en el dispositivo se conservan.';
   const loginAnswer = (id: number, name: string) => ({
@@ -234,6 +242,8 @@ describe('a session the service lost', () => {
     expect(visibleText('sessionNotice')).toBe(
       'Ingrese como Laura Gómez para continuar. Sus datos guardados en el dispositivo se conservan.',
     );
+    // Her document is filled in after a restart too: only the password is asked for.
+    expect((document.getElementById('txtDocLogin') as HTMLInputElement).value).toBe('1020304050');
     expect(platform.sessionStore.get('sessionEnded')).toBe('1');
     expect(platform.sessionStore.get('lastSync')).toBe('2026-12-22');
     expect(platform.files.files.size).toBe(1);
@@ -304,6 +314,7 @@ describe('a session the service lost', () => {
     await settle(3);
     expect(platform.screens.activeScreen()).toBe('pgSyncStart');
     expect(platform.sessionStore.get('id')).toBe('21');
+    expect(platform.sessionStore.get('document')).toBe('1098765432');
     expect(platform.sessionStore.get('lastSync')).toBeNull();
     expect(platform.sessionStore.get('sessionEnded')).toBeNull();
     vi.useRealTimers();

@@ -1,5 +1,5 @@
 import type { App } from '../../kernel/app';
-import { setEnabled, setFieldValue, setText } from '../../kernel/dom';
+import { fieldValue, setEnabled, setFieldValue, setText } from '../../kernel/dom';
 import { Popup, Screen } from '../../kernel/screenIds';
 import { guardStorage } from '../../kernel/storageGuard';
 import { deleteUserData } from '../../data/deleteUserData';
@@ -19,6 +19,8 @@ export function login(app: App): void {
   const { document } = app.platform;
   const { feedback } = app;
   const form = document.getElementById('frmValidateUser');
+  // The service trims the document as well: this is the one a lost session's login fills in.
+  const loginDocument = fieldValue(document, 'txtDocLogin').trim();
   try {
     if (!(form instanceof HTMLFormElement)) throw new BugIndicatingError('the login form is missing');
     app.service.request({
@@ -29,7 +31,7 @@ export function login(app: App): void {
       beforeSend: () => feedback.loading.show('Validando Usuario'),
       done: (answer) => {
         if (readsAsTrue(answerMember(answer, 'result'))) {
-          acceptedLogin(app, memberText(answer, 'cli_id'), memberText(answer, 'cli_nombre'));
+          acceptedLogin(app, memberText(answer, 'cli_id'), memberText(answer, 'cli_nombre'), loginDocument);
         } else {
           feedback.loading.hide();
           app.platform.screens.openPopup(Popup.validateError, { transition: 'pop', dismissible: true });
@@ -61,9 +63,11 @@ export function login(app: App): void {
  * With a user stored, the login only renews a session the service lost: the same user goes on where
  * they were; another takes the phone only when nothing of the stored user waits for the upload.
  */
-function acceptedLogin(app: App, id: string, name: string): void {
-  const storedId = app.platform.sessionStore.get('id');
+function acceptedLogin(app: App, id: string, name: string, loginDocument: string): void {
+  const { sessionStore, document } = app.platform;
+  const storedId = sessionStore.get('id');
   if (storedId === id) {
+    keepDocument(app, loginDocument);
     resumeSession(app, name);
     return;
   }
@@ -71,6 +75,7 @@ function acceptedLogin(app: App, id: string, name: string): void {
     app.context.cli_id = id;
     app.context.cli_nombre = name;
     successLocalUsr(app);
+    keepDocument(app, loginDocument);
   };
   if (storedId === null) {
     takeOver();
@@ -82,7 +87,6 @@ function acceptedLogin(app: App, id: string, name: string): void {
       return;
     }
     // Nothing is lost: as a logout of the stored user would, without its screen and toast.
-    const { sessionStore, document } = app.platform;
     for (const key of ['lastSync', 'lastSyncLocalDate', 'corte', 'sessionEnded'] as const)
       sessionStore.remove(key);
     setText(document, 'lastSync', '-');
@@ -99,6 +103,15 @@ export function successLocalUsr(app: App): void {
   app.platform.screens.show(Screen.syncStart);
   app.feedback.toast(`Bienvenido ${app.context.cli_nombre}`);
   void guardStorage(app);
+}
+
+/** The document of the stored user, for the login that renews a lost session; a refused write only costs that. */
+function keepDocument(app: App, loginDocument: string): void {
+  try {
+    app.platform.sessionStore.set('document', loginDocument);
+  } catch (error) {
+    app.log(`login: the document was not kept: ${errorMessage(error)}`);
+  }
 }
 
 /** Keeps the user in the session store; a refused write is told and the login goes on for this run. */
@@ -140,7 +153,15 @@ export function queryLocalUsr(app: App, wipeLocalData: () => void): void {
  */
 export function logOff(app: App, wipeLocalData: () => void): void {
   const { sessionStore } = app.platform;
-  for (const key of ['id', 'name', 'lastSync', 'lastSyncLocalDate', 'corte', 'sessionEnded'] as const)
+  for (const key of [
+    'id',
+    'name',
+    'document',
+    'lastSync',
+    'lastSyncLocalDate',
+    'corte',
+    'sessionEnded',
+  ] as const)
     sessionStore.remove(key);
   successLogOff(app, wipeLocalData);
   app.service.request({ method: 'POST', path: endpoints.logout, answer: 'json' });

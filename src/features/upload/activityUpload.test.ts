@@ -472,3 +472,89 @@ describe('records the service did not take', () => {
     expect(document.getElementById('upWaiting')?.textContent).toContain('2 visita(s) no concretada(s)');
   });
 });
+
+describe('the run on the upload screen', () => {
+  const twoPhotos = [
+    "INSERT INTO visitas (visi_id, visi_hora_ini, visi_hora_fin, visi_estado, esta_id, supervidor_id, corte_id, sync_status) VALUES (2, '2026-12-21 09:00:00', '2026-12-21 09:30:00', 'R', '5', '17', '44', '0')",
+    ...['p1', 'p2'].map(
+      (photo, index) =>
+        `INSERT INTO ejecucion_foto (ejecuf_fecha, ejecuf_recurso, establecimiento_esta_id, visi_id, ejecuf_ejecutado, campana_id, elemento_id, sync_status) VALUES ('2026-12-21 09:10:00', '${photo}.jpg', '5', '2', 'si', '9', '${index + 1}', '0')`,
+    ),
+  ];
+  const text = (id: string) => document.getElementById(id)?.textContent;
+  const shownBlock = (id: string) => document.getElementById(id)?.hidden === false;
+  const summary = () => [...document.querySelectorAll('#ulUploadSummary li')].map((item) => item.textContent);
+
+  it('shows its phase and photos while it goes, then what was sent and what waits, alerting a repeated failure once', async () => {
+    const { platform, app } = await onUploadScreen();
+    plant(app, twoPhotos);
+    await settle(1);
+    tap();
+    await pending(platform, 'uploadStores.php');
+    expect(shownBlock('dvUploadProgress')).toBe(true);
+    expect(text('upPhase')).toBe('Paso 1 de 3: posiciones de establecimientos');
+    await answer(platform, 'uploadStores.php', stored(0));
+    expect(text('upPhase')).toBe('Paso 2 de 3: visitas no concretadas');
+    await answer(platform, 'uploadVisits.php', stored(0));
+    expect(text('upPhase')).toBe('Paso 3 de 3: visitas finalizadas');
+    expect(text('upPhoto')).toBe('Foto 1 de 2');
+    platform.fileTransfer.uploadAt(0).progress(100 * 1024, 300 * 1024);
+    platform.fileTransfer.uploadAt(1).progress(20 * 1024, 2 * 1024 * 1024);
+    expect(text('upPhoto')).toBe('Foto 1 de 2: 120 KB de 2,3 MB');
+    await answer(platform, 'uploadVisitsF.php', stored(1));
+    // The phases are over; the photos still go, and the summary waits for them.
+    expect(text('upPhase')).toBe('Enviando fotos');
+    expect(shownBlock('dvUploadSummary')).toBe(false);
+
+    // The service is out of reach: both photos fail alike, told by one alert.
+    platform.fileTransfer.uploadAt(0).fail(3);
+    await settle(2);
+    expect(text('upPhoto')).toBe('Foto 2 de 2: 20 KB de 2,0 MB');
+    platform.fileTransfer.uploadAt(1).fail(3);
+    await settle(2);
+    expect(platform.dialogs.shown.filter((line) => line.startsWith('plain:'))).toEqual([
+      'plain: Error: subiendo: 3',
+    ]);
+    expect(shownBlock('dvUploadProgress')).toBe(false);
+    expect(summary()).toEqual([
+      'Enviado: 1 visita finalizada.',
+      '2 fotos sin enviar: no hubo conexión con el servidor. Se enviarán en el próximo intento.',
+    ]);
+
+    // The next run sends them: its own summary, and its own alerts.
+    tap();
+    await pending(platform, 'uploadStores.php');
+    expect(shownBlock('dvUploadSummary')).toBe(false);
+    await answer(platform, 'uploadStores.php', stored(0));
+    await answer(platform, 'uploadVisits.php', stored(0));
+    platform.fileTransfer.uploadAt(2).succeed(1000);
+    platform.fileTransfer.uploadAt(3).fail(3, 500);
+    await answer(platform, 'uploadVisitsF.php', stored(0));
+    await settle(2);
+    expect(platform.dialogs.shown.filter((line) => line.startsWith('plain:'))).toHaveLength(2);
+    expect(summary()).toEqual([
+      'Enviado: 1 foto.',
+      '1 foto sin enviar: el servidor no confirmó su recepción. Se enviará en el próximo intento.',
+    ]);
+    // It stays while the auditor is on the screen, and goes when the screen is left.
+    platform.screens.raiseShow('pgUploadData');
+    expect(shownBlock('dvUploadSummary')).toBe(true);
+    platform.screens.show('pgWelcome', { transition: 'none' });
+    await settle(2);
+    expect(shownBlock('dvUploadSummary')).toBe(false);
+  });
+
+  it('tells in its summary where a failed request stopped it, and why', async () => {
+    const { platform, app } = await onUploadScreen();
+    plant(app, day.slice(0, 1));
+    await settle(1);
+    tap();
+    await answer(platform, 'uploadStores.php', stored(1));
+    (await pending(platform, 'uploadVisits.php')).failNetwork();
+    await settle(2);
+    expect(summary()).toEqual([
+      'Enviado: 1 posición de establecimiento.',
+      'La subida se detuvo en las visitas no concretadas: no hubo conexión con el servidor. Lo pendiente se enviará en el próximo intento.',
+    ]);
+  });
+});

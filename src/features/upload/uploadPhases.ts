@@ -3,7 +3,7 @@ import { loggedAsBug } from '../../kernel/programmingError';
 import type { SqlRow, SqlValue, Transaction } from '../../data/localStore';
 import type { RefusedKind } from '../../data/refusedRecords';
 import { jsonText, type FormRecord } from '../../service/formEncoding';
-import type { FailureKind, ServiceRequest } from '../../service/serviceClient';
+import type { FailureKind, RequestFailure, ServiceRequest } from '../../service/serviceClient';
 import { countOf, countText, resultIsSet, resultIsTrue } from '../../service/answers';
 import {
   finishedVisitRecord,
@@ -17,8 +17,10 @@ import {
 import { endpoints } from '../../service/wire';
 import { refusedEntries } from '../../service/refusedAnswer';
 import type { JsonValue } from '../../service/orderedJson';
-import type { PhotoSender } from './photoSending';
+import type { PhotoSender, RunPhotos } from './photoSending';
 import { createUploadRefusals, type UploadRefusals } from './uploadRefusals';
+import { createUploadReport, requestWaitReason, type UploadReport } from './uploadReport';
+import type { UploadStep } from './uploadTexts';
 import { closeSentVisitsSql, pruneSql, waitingPhotosSql } from './uploadStatements';
 
 /**
@@ -60,6 +62,8 @@ interface Batch {
 interface Phase<Item> {
   /** Names the phase in the log. */
   name: string;
+  /** The phase on the upload screen's progress and summary. */
+  step: UploadStep;
   path: string;
   texts: PhaseTexts;
   /** Statements run first in the phase's reading transaction. */
@@ -76,7 +80,7 @@ interface Phase<Item> {
   /** The records an item goes as; one unless said. */
   recordsOf?(item: Item): number;
   /** What the phase sends, built from the rows read (the finished visits also start their photos). */
-  items(read: readonly SqlRow[][], photos: PhotoSender): Item[];
+  items(read: readonly SqlRow[][], photos: RunPhotos): Item[];
   split(items: readonly Item[]): Item[][];
   params(batch: readonly Item[]): Batch['params'];
   /** Flags the rows of an acknowledged batch as sent. */
@@ -85,7 +89,7 @@ interface Phase<Item> {
 
 /** A phase with its items' type closed over, so that the three fit in one table. */
 type RunnablePhase = Omit<Phase<unknown>, 'items' | 'split' | 'params' | 'flag' | 'storeOf' | 'recordsOf'> & {
-  batches(read: readonly SqlRow[][], photos: PhotoSender): Batch[];
+  batches(read: readonly SqlRow[][], photos: RunPhotos): Batch[];
 };
 
 function phase<Item>(definition: Phase<Item>): RunnablePhase {
@@ -133,6 +137,7 @@ const visitTexts = {
 const phases: readonly RunnablePhase[] = [
   phase<RowRecord>({
     name: 'stores',
+    step: 'stores',
     path: endpoints.uploadStores,
     texts: {
       reading: 'Leyendo datos del dispositivo',
@@ -166,6 +171,7 @@ const phases: readonly RunnablePhase[] = [
   }),
   phase<RowRecord>({
     name: 'visits',
+    step: 'visits',
     path: endpoints.uploadVisits,
     texts: {
       reading: 'Leyendo visitas no concretadas',
@@ -194,6 +200,7 @@ const phases: readonly RunnablePhase[] = [
   }),
   phase<VisitGroup>({
     name: 'finished visits',
+    step: 'finished',
     path: endpoints.uploadFinishedVisits,
     texts: {
       reading: 'Leyendo visitas realizadas',
@@ -248,18 +255,26 @@ const phases: readonly RunnablePhase[] = [
  * One run of the three phases; `ended` runs once the last phase's answer is handled or the run
  * stops, after what the service did not take has been told.
  */
-export function uploadData(app: App, photos: PhotoSender, ended: () => void): void {
+export function uploadData(app: App, sender: PhotoSender, ended: () => void): void {
   const refusals = createUploadRefusals(app);
-  runPhase(app, photos, 0, refusals, () => refusals.tell(ended));
+  const report = createUploadReport(app);
+  const run: Run = { photos: sender.forRun(report), refusals, report };
+  runPhase(app, run, 0, () =>
+    refusals.tell(() => {
+      report.phasesEnded(refusals.total);
+      ended();
+    }),
+  );
 }
 
-function runPhase(
-  app: App,
-  photos: PhotoSender,
-  index: number,
-  refusals: UploadRefusals,
-  ended: () => void,
-): void {
+/** What the phases of one run share. */
+interface Run {
+  photos: RunPhotos;
+  refusals: UploadRefusals;
+  report: UploadReport;
+}
+
+function runPhase(app: App, run: Run, index: number, ended: () => void): void {
   const current = phases[index];
   if (!current) {
     ended();
@@ -267,6 +282,7 @@ function runPhase(
   }
   const { feedback, store } = app;
   const read: SqlRow[][] = current.reads.map(() => []);
+  run.report.phase(current.step);
   store.runTransaction(
     (tx) => {
       feedback.loading.show(current.texts.reading);
@@ -281,12 +297,13 @@ function runPhase(
       onError: (error) => {
         app.log(`upload: ${current.name} not read: ${error.message}`);
         feedback.loading.hide();
+        run.report.stopped(current.step, 'unreadable');
         ended();
       },
       onComplete: () => {
         if (current.hidesAfterReading) feedback.loading.hide();
-        sendPhase(app, current, current.batches(read, photos), refusals, {
-          next: () => runPhase(app, photos, index + 1, refusals, ended),
+        sendPhase(app, current, current.batches(read, run.photos), run, {
+          next: () => runPhase(app, run, index + 1, ended),
           stop: ended,
         });
       },
@@ -309,7 +326,7 @@ function sendPhase(
   app: App,
   phase: RunnablePhase,
   batches: readonly Batch[],
-  refusals: UploadRefusals,
+  { refusals, report }: Run,
   then: Continuation,
 ): void {
   const { feedback, store } = app;
@@ -342,6 +359,7 @@ function sendPhase(
     }
     let outcome: 'more' | 'refused' | 'failed' = 'more';
     let failure: FailureKind | null = null;
+    let failureDetail: RequestFailure | undefined;
     try {
       app.service.request({
         method: 'GET',
@@ -352,6 +370,7 @@ function sendPhase(
         done: (answer) => {
           if (!resultIsSet(answer)) {
             feedback.popError('Sin datos', texts.noData);
+            report.unconfirmed(phase.step);
             outcome = 'refused';
             return;
           }
@@ -360,6 +379,7 @@ function sendPhase(
           if (accepted && count > 0) {
             acknowledged += 1;
             stored += count;
+            report.sent(phase.step, count);
             storedText = countText(answer);
             store.runTransaction((tx) => batch.flag(tx), {
               onError: (error) => app.log(`upload: ${phase.path} flags not set: ${error.message}`),
@@ -371,13 +391,15 @@ function sendPhase(
             refusals.unnamed(batch.size);
           }
         },
-        fail: (kind) => {
+        fail: (kind, detail) => {
           outcome = 'failed';
           failure = kind;
+          failureDetail = detail;
         },
         always: () => {
           feedback.loading.hide();
           if (outcome === 'failed') {
+            report.stopped(phase.step, requestWaitReason(failure ?? 'other', failureDetail));
             if (failure === 'timeout') feedback.popError('Conexión Lenta', texts.slow);
             else if (failure === 'other') feedback.popError('Sin datos', texts.failed);
             then.stop();
@@ -387,6 +409,7 @@ function sendPhase(
       });
     } catch (error) {
       feedback.loading.hide();
+      report.stopped(phase.step, 'notPrepared');
       // A request our own code could not build is no failure of the service to tell the user of.
       if (!loggedAsBug(app, `upload: ${phase.path} not sent`, error)) {
         app.log(`upload: ${phase.path} not sent: ${String(error)}`);

@@ -12,6 +12,8 @@ export interface UploadRefusals {
   unnamed(count: number): void;
   /** Tells what was refused, if anything, once the names are on disk; then runs `then`. */
   tell(then: () => void): void;
+  /** The records refused so far. */
+  readonly total: number;
 }
 
 /** Told at the end of an upload whose records the service did not all take. */
@@ -33,6 +35,9 @@ export function createUploadRefusals(app: App): UploadRefusals {
   let total = 0;
   const stores: string[] = [];
   return {
+    get total() {
+      return total;
+    },
     named(notes) {
       if (notes.length === 0) return;
       total += notes.length;

@@ -2,7 +2,7 @@ import { createBrowserCamera } from '../camera/browser/browserCamera';
 import { createBrowserDevice } from '../device/browser/browserDevice';
 import { createDomDialogs } from '../dialogs/browser/domDialogs';
 import { createOpfsFileSystem } from '../fileSystem/browser/opfsFileSystem';
-import { createBrowserFileTransfer } from '../fileTransfer/browser/browserFileTransfer';
+import { createLazyFileTransfer } from '../fileTransfer/browser/lazyFileTransfer';
 import { createDomFormValidation } from '../forms/browser/domFormValidation';
 import { createBrowserHttpClient } from '../http/browser/browserHttp';
 import { createBrowserSingleInstance } from '../instance/browser/browserInstance';
@@ -44,6 +44,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     timers: realTimers,
   });
   const screens = overrides.screens ?? createDomScreens({ document, timers: realTimers, log });
+  const dialogs = createDomDialogs({ document, window, timers: realTimers });
+  screens.onScreenChange((screenId) => dialogs.screenChanged(screenId));
   return {
     document,
     timers: realTimers,
@@ -55,13 +57,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       createWorker: options.createWorker ?? createSqliteWorker,
     }),
     http: createBrowserHttpClient(window.fetch.bind(window)),
-    fileTransfer: createBrowserFileTransfer({ fetch: window.fetch.bind(window), files, XMLHttpRequest }),
+    fileTransfer: createLazyFileTransfer({ fetch: window.fetch.bind(window), files, XMLHttpRequest }),
     files,
     camera: createBrowserCamera({ document, files }),
     geolocation: createBrowserGeolocation(navigator.geolocation),
     network: createBrowserNetwork(navigator),
     device,
-    dialogs: createDomDialogs({ document, window, timers: realTimers }),
+    dialogs,
     lifecycle: createBrowserLifecycle({ window, document, ready, defaultBackAction: () => screens.back() }),
     maps: createLazyMapService({ tileUrl: options.mapTileUrl, attribution: options.mapTileAttribution }),
     push: createBrowserPush({ log }),

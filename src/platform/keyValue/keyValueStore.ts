@@ -4,6 +4,8 @@ export interface SessionKeys {
   id: string;
   /** The logged-in user's name. */
   name: string;
+  /** The document the logged-in user logged in with, filled in when a lost session asks for a login. */
+  document: string;
   /** The current period id from the daily gate. */
   corte: string;
   /** Date of the last completed download, as the service gave it. */

@@ -29,6 +29,8 @@ export interface MarkerOptions {
   label?: string;
   /** Whether the user can drag it; false by default. */
   draggable?: boolean;
+  /** Whether it joins the map's group of markers drawn as one where they would overlap; false by default. */
+  clustered?: boolean;
 }
 
 export interface MapMarker {
@@ -49,6 +51,8 @@ export interface MapViewOptions {
   zoom: number;
   /** Whether the zoom control is shown; true by default. Every other control is off. */
   zoomControl?: boolean;
+  /** The name for assistive technology of a group of `count` clustered markers; the count by default. */
+  clusterLabel?: (count: number) => string;
 }
 
 export type ControlCorner = 'topleft' | 'topright' | 'bottomleft' | 'bottomright';

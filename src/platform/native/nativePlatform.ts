@@ -61,6 +61,15 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     else window.addEventListener('load', () => resolve(), { once: true });
   });
   const screens = createDomScreens({ document, timers: realTimers, log });
+  // Above a screen's footer bar, where its main buttons are, a toast goes to the top (before Android 12).
+  const dialogs = createNativeDialogs({
+    dialog: Dialog,
+    toast: Toast,
+    log,
+    timers: realTimers,
+    toastPosition: (id) => (id && document.querySelector(`#${id} > footer`) ? 'top' : 'bottom'),
+  });
+  screens.onScreenChange((screenId) => dialogs.screenChanged(screenId));
   return {
     document,
     timers: realTimers,
@@ -80,11 +89,11 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
       log,
     }),
     files,
-    camera: createNativeCamera({ camera: Camera, app: App, log }),
+    camera: createNativeCamera({ camera: Camera, app: App, files, log }),
     geolocation: createNativeGeolocation(Geolocation),
     network,
     device,
-    dialogs: createNativeDialogs({ dialog: Dialog, toast: Toast, log }),
+    dialogs,
     lifecycle: createNativeLifecycle({
       app: App,
       launcher: AppLauncher,

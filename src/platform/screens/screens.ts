@@ -59,6 +59,11 @@ export interface ScreenFramework {
   onShowing(screenId: string, handler: () => void): Disposable;
   /** Runs at every showing, once its transition has ended. */
   onShow(screenId: string, handler: () => void): Disposable;
+  /**
+   * Runs as every change of screen begins, going back too, with the screen coming in: before that
+   * screen's own handlers, so that what they raise already belongs to it.
+   */
+  onScreenChange(listener: (screenId: string) => void): Disposable;
   /** Runs the screen's showing and show handlers again without a change of screen. */
   raiseShow(screenId: string): void;
   /** Opens and closes a slide-in panel. */

@@ -4,9 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { FileErrorCode, fileError, type DeviceFileSystem } from '../../fileSystem/fileSystem';
 import type { Timers } from '../../timers';
 import { createBrowserCamera } from './browserCamera';
-import { createCanvasJpegEncoder, type JpegCanvas, type JpegEncoder } from './jpegEncoder';
-import type { JpegAnswer } from './jpegWorkerProtocol';
-import { createWorkerJpegEncoder, type JpegWorker } from './workerJpegEncoder';
+import type { PhotoMarks } from '../camera';
+import { createCanvasJpegEncoder, type JpegCanvas, type JpegEncoder } from '../shared/jpegEncoder';
+import type { JpegAnswer } from '../shared/jpegWorkerProtocol';
+import { createWorkerJpegEncoder, type JpegWorker } from '../shared/workerJpegEncoder';
 
 /** Files in memory; folders exist while a file lies in them. */
 class MemoryFiles implements DeviceFileSystem {
@@ -47,7 +48,7 @@ const fixedClock: Timers = { setTimeout: () => 0, clearTimeout: () => {}, now: (
 const options = { quality: 50, allowEdit: false, correctOrientation: true };
 
 /** Stands in for the canvas: every photo becomes the same small JPEG. */
-const smallJpeg: JpegEncoder = async () => new Blob(['small jpeg'], { type: 'image/jpeg' });
+const smallJpeg: JpegEncoder = async () => ({ jpeg: new Blob(['small jpeg'], { type: 'image/jpeg' }) });
 
 function setUp(encodeJpeg: JpegEncoder = smallJpeg) {
   const window = new HappyWindow({ url: 'https://app.test/' }) as unknown as Window & typeof globalThis;
@@ -105,6 +106,42 @@ describe('capture', () => {
     const second = camera.capture(options);
     chooser().choose(photo('shot.png', 'image/png'));
     expect((await second).fileUrl).toBe('/data/captures/capture-1700000000000-2.jpg');
+  });
+
+  it("asks for the marks once the photo is chosen, and stores the encoder's photo with its verdict", async () => {
+    const asked: unknown[] = [];
+    let marksAsked = 0;
+    const marks: PhotoMarks = {
+      stamp: ['2026-12-22 10:05:13 · sin posición'],
+      exif: { dateTimeOriginal: '2026:12:22 10:05:13', software: 'App 1.0' },
+    };
+    const { camera, chooser, photo, files, logs } = setUp(async (_chosen, settings) => {
+      asked.push(settings);
+      return { jpeg: new Blob(['marked'], { type: 'image/jpeg' }), check: { dark: true, blurred: false } };
+    });
+    const captured = camera.capture({
+      ...options,
+      check: true,
+      marks: async () => {
+        marksAsked++;
+        return marks;
+      },
+    });
+    expect(marksAsked).toBe(0);
+    chooser().choose(photo('IMG_0001.JPG', 'image/jpeg'));
+    expect(await captured).toEqual({
+      fileUrl: '/data/captures/capture-1700000000000-1.jpg',
+      check: { dark: true, blurred: false },
+    });
+    expect(await files.stored.get('/data/captures/capture-1700000000000-1.jpg')?.text()).toBe('marked');
+    expect(asked).toEqual([{ quality: 50, correctOrientation: true, check: true, marks }]);
+
+    // Marks that cannot be had leave the photo unmarked, never lost.
+    const unmarked = camera.capture({ ...options, marks: () => Promise.reject(new Error('offline')) });
+    chooser().choose(photo('IMG_0002.JPG', 'image/jpeg'));
+    await unmarked;
+    expect(asked[1]).toEqual({ quality: 50, correctOrientation: true });
+    expect(logs).toEqual(['photo stored without its marks: offline']);
   });
 
   it.each([
@@ -205,7 +242,7 @@ describe('the canvas encoder', () => {
       createCanvas: canvas,
     });
     const result = await encode(new Blob(['big']), { quality: 50, correctOrientation: true });
-    expect(await result.text()).toBe('small');
+    expect(await result.jpeg.text()).toBe('small');
     expect(calls).toEqual([
       ['decode', { imageOrientation: 'from-image' }],
       ['canvas', 3000, 4000],

@@ -1,8 +1,10 @@
-import { FileErrorCode, fileErrorCode, type DeviceFileSystem } from '../../fileSystem/fileSystem';
+import type { DeviceFileSystem } from '../../fileSystem/fileSystem';
 import { realTimers, type Timers } from '../../timers';
-import { cameraError, type Camera, type CaptureOptions } from '../camera';
-import type { JpegEncoder } from './jpegEncoder';
-import { createLazyJpegEncoder } from './lazyJpegEncoder';
+import { cameraError, type Camera, type CaptureOptions, type CaptureResult } from '../camera';
+import type { EncodedPhoto, JpegEncoder } from '../shared/jpegEncoder';
+import { createLazyJpegEncoder } from '../shared/lazyJpegEncoder';
+import { encodeOptions } from '../shared/encodeOptions';
+import { capturesFolder, removeCaptures } from '../shared/captureFiles';
 import { errorMessage, type PlatformError } from '../../errors';
 
 export interface BrowserCameraOptions {
@@ -10,7 +12,7 @@ export interface BrowserCameraOptions {
   files: DeviceFileSystem;
   /** The clock for capture names; the real one by default. */
   timers?: Timers;
-  /** Re-encodes the chosen photo; in a worker, fetched at the first photo, by default. */
+  /** Re-encodes, marks and checks the chosen photo; in a worker, fetched at the first photo, by default. */
   encodeJpeg?: JpegEncoder;
   log?: (message: string) => void;
 }
@@ -43,8 +45,9 @@ function keepOutOfSight(input: HTMLInputElement): void {
  * Photos through the browser's file chooser, which offers the camera on phones.
  * The chosen file is re-encoded as JPEG at the quality asked, upright, so that
  * a phone photo of several megabytes is stored at the size the quality asks
- * for; one that cannot be decoded is stored as chosen. The chooser offers no
- * editing before acceptance, so `allowEdit` does not apply here.
+ * for, with the marks and the check asked for; one that cannot be decoded is
+ * stored as chosen. The chooser offers no editing before acceptance, so
+ * `allowEdit` does not apply here.
  */
 export function createBrowserCamera({
   document,
@@ -54,30 +57,26 @@ export function createBrowserCamera({
   encodeJpeg = createLazyJpegEncoder({ log }),
 }: BrowserCameraOptions): Camera {
   let captureCount = 0;
-  const capturesFolder = () => `${files.dataFolder}/captures`;
 
-  async function encoded(file: File, options: CaptureOptions): Promise<Blob> {
+  async function encoded(file: File, options: CaptureOptions): Promise<EncodedPhoto> {
     try {
-      return await encodeJpeg(file, {
-        quality: options.quality,
-        correctOrientation: options.correctOrientation,
-      });
+      return await encodeJpeg(file, await encodeOptions(options, log));
     } catch (error) {
       log(
         `photo kept as chosen (${file.type || 'unknown type'}, ${file.size} bytes): ${errorMessage(error)}`,
       );
-      return file;
+      return { jpeg: file };
     }
   }
 
-  async function store(file: File, options: CaptureOptions): Promise<string> {
+  async function store(file: File, options: CaptureOptions): Promise<CaptureResult> {
     captureCount += 1;
     const count = captureCount;
-    const data = await encoded(file, options);
+    const { jpeg: data, check } = await encoded(file, options);
     const extension = extensions.get(data.type) ?? /\.(\w+)$/.exec(file.name)?.[1]?.toLowerCase() ?? 'jpg';
-    const path = `${capturesFolder()}/capture-${timers.now()}-${count}.${extension}`;
+    const path = `${capturesFolder(files)}/capture-${timers.now()}-${count}.${extension}`;
     await files.writeFile({ path, data });
-    return path;
+    return check ? { fileUrl: path, check } : { fileUrl: path };
   }
 
   return {
@@ -95,43 +94,28 @@ export function createBrowserCamera({
       keepOutOfSight(input);
       body.append(input);
 
-      const captured = new Promise<{ fileUrl: string }>(
-        (resolve, reject: (reason: PlatformError) => void) => {
-          // Browsers without the cancel event leave the capture pending when the user backs out.
-          input.addEventListener('cancel', () => {
-            input.remove();
+      const captured = new Promise<CaptureResult>((resolve, reject: (reason: PlatformError) => void) => {
+        // Browsers without the cancel event leave the capture pending when the user backs out.
+        input.addEventListener('cancel', () => {
+          input.remove();
+          reject(cameraError('cancelled', 'no photo chosen'));
+        });
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          input.remove();
+          if (!file) {
             reject(cameraError('cancelled', 'no photo chosen'));
-          });
-          input.addEventListener('change', () => {
-            const file = input.files?.[0];
-            input.remove();
-            if (!file) {
-              reject(cameraError('cancelled', 'no photo chosen'));
-              return;
-            }
-            store(file, options).then(
-              (fileUrl) => resolve({ fileUrl }),
-              (error: unknown) =>
-                reject(cameraError('failed', `the photo could not be stored: ${errorMessage(error)}`, error)),
-            );
-          });
-        },
-      );
+            return;
+          }
+          store(file, options).then(resolve, (error: unknown) =>
+            reject(cameraError('failed', `the photo could not be stored: ${errorMessage(error)}`, error)),
+          );
+        });
+      });
       input.click();
       return captured;
     },
 
-    async cleanup() {
-      if (!files.isAvailable()) return;
-      const folder = capturesFolder();
-      let names: string[];
-      try {
-        names = await files.list({ folder });
-      } catch (error) {
-        if (fileErrorCode(error) === FileErrorCode.notFound) return;
-        throw error;
-      }
-      for (const name of names) await files.remove({ path: `${folder}/${name}` });
-    },
+    cleanup: () => removeCaptures(files),
   };
 }

@@ -2,11 +2,19 @@ import type { AppPlugin, RestoredListener } from '@capacitor/app';
 import type { CameraPlugin, ImageOptions, Photo } from '@capacitor/camera';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { createMemoryFileSystem } from '../../fileSystem/test/memoryFileSystem';
+import type { JpegEncoder } from '../shared/jpegEncoder';
 import { createNativeCamera } from './nativeCamera';
 
 const photo = (path: string): Photo => ({ path, webPath: path, format: 'jpeg', saved: false });
 
-function setUp(getPhoto: CameraPlugin['getPhoto']) {
+/** Stands in for the browser's encoder: the photo comes back marked, found blurred. */
+const marking: JpegEncoder = async (photo, settings) => ({
+  jpeg: new Blob([`${await photo.text()} marked with ${settings.marks?.stamp.join('')}`]),
+  check: { dark: false, blurred: true },
+});
+
+function setUp(getPhoto: CameraPlugin['getPhoto'], encodeJpeg: JpegEncoder = marking) {
   let restoredListener: RestoredListener | undefined;
   const app: Pick<AppPlugin, 'addListener'> = {
     addListener: ((eventName: string, listener: RestoredListener): Promise<PluginListenerHandle> => {
@@ -15,12 +23,26 @@ function setUp(getPhoto: CameraPlugin['getPhoto']) {
     }) as AppPlugin['addListener'],
   };
   const logs: string[] = [];
-  const camera = createNativeCamera({ camera: { getPhoto }, app, log: (line) => logs.push(line) });
+  const files = createMemoryFileSystem();
+  const read: string[] = [];
+  const camera = createNativeCamera({
+    camera: { getPhoto },
+    app,
+    files,
+    log: (line) => logs.push(line),
+    readPhoto: async (webPath) => {
+      read.push(webPath);
+      return new Blob([`bytes of ${webPath}`]);
+    },
+    encodeJpeg,
+    timers: { setTimeout: () => 0, clearTimeout: () => {}, now: () => 1700000000000 },
+  });
   const restore = (event: Parameters<RestoredListener>[0]) => restoredListener?.(event);
-  return { camera, restore, logs };
+  return { camera, restore, logs, files, read };
 }
 
-const asked = { quality: 50, allowEdit: true, correctOrientation: true };
+const options = { quality: 50, allowEdit: true, correctOrientation: true };
+const asked = options;
 
 describe('native camera', () => {
   it('asks for a file address with the quality, editing and orientation asked for', async () => {
@@ -37,6 +59,37 @@ describe('native camera', () => {
         correctOrientation: true,
         resultType: 'uri',
       }),
+    ]);
+  });
+
+  it("marks and checks the camera's photo with the browser's encoder when asked, and keeps it as it came when that fails", async () => {
+    const marks = {
+      stamp: ['the stamp'],
+      exif: { dateTimeOriginal: '2026:12:22 10:05:13', software: 'App 1' },
+    };
+    const asked = { ...options, check: true, marks: async () => marks };
+    const { camera, files, read } = setUp(async () => ({
+      ...photo('file:///cache/a.jpg'),
+      webPath: 'https://localhost/_capacitor_file_/cache/a.jpg',
+    }));
+    expect(await camera.capture(asked)).toEqual({
+      fileUrl: '/data/captures/capture-1700000000000-1.jpg',
+      check: { dark: false, blurred: true },
+    });
+    expect(read).toEqual(['https://localhost/_capacitor_file_/cache/a.jpg']);
+    expect(await files.text('/data/captures/capture-1700000000000-1.jpg')).toBe(
+      'bytes of https://localhost/_capacitor_file_/cache/a.jpg marked with the stamp',
+    );
+    await camera.cleanup();
+    expect([...files.files.keys()]).toEqual([]);
+
+    const failing = setUp(
+      async () => photo('file:///cache/b.jpg'),
+      () => Promise.reject(new Error('The source image could not be decoded.')),
+    );
+    expect(await failing.camera.capture(asked)).toEqual({ fileUrl: 'file:///cache/b.jpg' });
+    expect(failing.logs).toEqual([
+      'photo kept as the camera gave it: The source image could not be decoded.',
     ]);
   });
 

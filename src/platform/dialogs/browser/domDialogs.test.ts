@@ -125,6 +125,72 @@ describe('toast', () => {
     expect(statusText(document)).toBe('');
   });
 
+  it('leaves out a text already shown or waiting, and queues it again once it has gone', async () => {
+    const { document, dialogs } = setUp();
+    const seen: string[] = [];
+    new MutationObserver(() => seen.push(statusText(document) ?? '')).observe(document.body, {
+      subtree: true,
+      childList: true,
+    });
+    for (const message of ['Uno', 'Dos', 'Uno', 'Dos']) void dialogs.toast({ message });
+    await vi.advanceTimersByTimeAsync(toastDuration * 2);
+    void dialogs.toast({ message: 'Uno' });
+    await vi.advanceTimersByTimeAsync(toastDuration * 2);
+    expect(seen.filter((text) => text !== '')).toEqual(['Uno', 'Dos', 'Uno']);
+  });
+
+  describe('at a change of screen', () => {
+    const screensBody = ['a', 'b'].map(
+      (id) =>
+        `<section id="${id}" data-role="page"><main>${id}</main><footer>pie</footer><div></div></section>`,
+    );
+
+    function onScreens() {
+      const setup = setUp();
+      setup.document.body.innerHTML = screensBody.join('');
+      setup.dialogs.screenChanged('a');
+      return setup;
+    }
+    const regionPlace = (document: Document) => {
+      const region = document.querySelector('[role="status"]');
+      return `${region?.parentElement?.id} after ${region?.previousElementSibling?.tagName}`;
+    };
+
+    it("stands in the screen's column between its content and its footer, and moves with the screen", async () => {
+      const { document, dialogs } = onScreens();
+      await dialogs.toast({ message: 'Uno' });
+      expect(regionPlace(document)).toBe('a after MAIN');
+      expect(document.querySelector('[role="status"]')?.nextElementSibling?.tagName).toBe('FOOTER');
+      dialogs.screenChanged('b');
+      expect(regionPlace(document)).toBe('b after MAIN');
+    });
+
+    it('takes off the toasts asked for on the screen left, and keeps those asked for with the change', async () => {
+      const { document, dialogs } = onScreens();
+      void dialogs.toast({ message: 'Uno' });
+      void dialogs.toast({ message: 'Dos' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(statusText(document)).toBe('Uno');
+
+      // "Guardado" and the screen it was saved for, in one task: the toast goes with that screen.
+      void dialogs.toast({ message: 'Tres' });
+      dialogs.screenChanged('b');
+      expect(statusText(document)).toBe('Tres');
+      void dialogs.toast({ message: 'Cuatro' });
+      await vi.advanceTimersByTimeAsync(toastDuration);
+      expect(statusText(document)).toBe('Cuatro');
+
+      // A later change takes off the one shown and drops the one waiting; their promises still resolve.
+      const waiting = dialogs.toast({ message: 'Cinco' });
+      await vi.advanceTimersByTimeAsync(10);
+      dialogs.screenChanged('a');
+      await expect(waiting).resolves.toBeUndefined();
+      expect(statusText(document)).toBe('');
+      await vi.advanceTimersByTimeAsync(toastDuration * 3);
+      expect(statusText(document)).toBe('');
+    });
+  });
+
   it('rejects with a reason when there is no body, and later toasts still show', async () => {
     const { document, dialogs } = setUp();
     const body = document.body;

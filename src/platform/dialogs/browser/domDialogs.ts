@@ -1,10 +1,9 @@
 import type { Timers } from '../../timers';
-import type { PlatformError } from '../../errors';
-import { toastError, type AlertOptions, type Dialogs } from '../dialogs';
+import { toastError, type AlertOptions, type ScreenDialogs } from '../dialogs';
+import { createToastQueue } from '../toastQueue';
 import './dialogs.css';
 
-/** How long one toast stays on screen. */
-export const toastDuration = 3500;
+export { toastDuration } from '../toastQueue';
 
 export interface DomDialogsOptions {
   document: Document;
@@ -17,18 +16,12 @@ interface OpenAlert {
   button: HTMLButtonElement;
 }
 
-interface QueuedToast {
-  message: string;
-  resolve: () => void;
-  reject: (reason: PlatformError) => void;
-}
-
 function isFocusable(element: Element): element is Element & HTMLOrSVGElement {
   return 'focus' in element;
 }
 
 /** Alerts and toasts drawn in the page itself, so they look the same in every browser and web view. */
-export function createDomDialogs({ document, window, timers }: DomDialogsOptions): Dialogs {
+export function createDomDialogs({ document, window, timers }: DomDialogsOptions): ScreenDialogs {
   const openAlerts: OpenAlert[] = [];
   let focusBeforeAlerts: Element | null = null;
   let alertCount = 0;
@@ -114,56 +107,54 @@ export function createDomDialogs({ document, window, timers }: DomDialogsOptions
     button.focus();
   }
 
-  const toastQueue: QueuedToast[] = [];
-  let toastShowing = false;
   let toastRegion: HTMLElement | null = null;
+  let screenId: string | null = null;
 
-  function region(body: HTMLElement): HTMLElement {
-    // One live region that stays in the page, so screen readers announce each new message.
+  /**
+   * One live region that stays in the page, so that screen readers announce each new message. It
+   * sits in the active screen's column right after its content, so above its footer bar, or at its
+   * bottom on a screen without one: the content gives it room and it covers none of the controls.
+   */
+  function placeRegion(): HTMLElement | null {
+    const body = document.body;
+    if (!body) return null;
     if (!toastRegion) {
       toastRegion = document.createElement('div');
       toastRegion.className = 'platform-toast-region';
       toastRegion.setAttribute('role', 'status');
       toastRegion.setAttribute('aria-live', 'polite');
     }
-    if (toastRegion.parentNode !== body) body.append(toastRegion);
+    const content = screenId ? document.getElementById(screenId)?.querySelector(':scope > main') : null;
+    if (content) {
+      if (toastRegion.previousElementSibling !== content) content.after(toastRegion);
+    } else if (toastRegion.parentNode !== body) body.append(toastRegion);
     return toastRegion;
   }
 
-  function showNextToast(): void {
-    while (!toastShowing) {
-      const next = toastQueue.shift();
-      if (!next) return;
-      const body = document.body;
-      if (!body) {
-        next.reject(toastError('no document body to show the toast'));
-        continue;
-      }
+  const toasts = createToastQueue({
+    timers,
+    canTakeBack: true,
+    present(message) {
+      const live = placeRegion();
+      if (!live) return Promise.reject(toastError('no document body to show the toast'));
       const bubble = document.createElement('div');
       bubble.className = 'platform-toast';
-      bubble.textContent = next.message;
-      const live = region(body);
+      bubble.textContent = message;
       live.replaceChildren(bubble);
-      toastShowing = true;
-      next.resolve();
-      timers.setTimeout(() => {
-        bubble.remove();
-        toastShowing = false;
-        showNextToast();
-      }, toastDuration);
-    }
-  }
+      return Promise.resolve(() => bubble.remove());
+    },
+  });
 
   return {
     alert,
     plainAlert({ message }) {
       window.alert(message);
     },
-    toast({ message }) {
-      return new Promise<void>((resolve, reject: (reason: PlatformError) => void) => {
-        toastQueue.push({ message, resolve, reject });
-        showNextToast();
-      });
+    toast: ({ message }) => toasts.add(message),
+    screenChanged(id) {
+      screenId = id;
+      placeRegion();
+      toasts.screenChanged();
     },
   };
 }

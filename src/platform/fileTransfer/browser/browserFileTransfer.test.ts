@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryFileSystem } from '../../fileSystem/test/memoryFileSystem';
-import { createBrowserFileTransfer, type UploadXhr } from './browserFileTransfer';
+import type { UploadXhr } from './browserFileTransfer';
+import { createLazyFileTransfer } from './lazyFileTransfer';
 import { FileTransferErrorCode, transferErrorCode, type FileTransferErrorCodeValue } from '../fileTransfer';
 
 class FakeXhr implements UploadXhr {
@@ -48,7 +49,8 @@ function setup(fetchAnswer: () => Promise<Response> = () => Promise.resolve(new 
     fetched.push([url, init]);
     return fetchAnswer();
   }) as typeof fetch;
-  const transfer = createBrowserFileTransfer({ fetch: fetchFake, files, XMLHttpRequest: FakeXhr });
+  // Through the page's lazy loading, as the app has it.
+  const transfer = createLazyFileTransfer({ fetch: fetchFake, files, XMLHttpRequest: FakeXhr });
   return { files, fetched, transfer };
 }
 

@@ -7,6 +7,7 @@ export type NativePreferences = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'
 const sessionKeys = Object.keys({
   id: true,
   name: true,
+  document: true,
   corte: true,
   lastSync: true,
   lastSyncLocalDate: true,

@@ -72,6 +72,27 @@ describe('the screen layer', () => {
     expect(['a', 'b', 'c'].filter(visible)).toEqual(['a']);
   });
 
+  it('tells each change of screen as it begins, before the handlers of the screen coming in', () => {
+    const changes = screens.onScreenChange((id) => events.push(`change ${id}`));
+    screens.show('b', { transition: 'none' });
+    screens.show('b', { transition: 'none' });
+    screens.back();
+    vi.runAllTimers();
+    changes.dispose();
+    screens.show('c', { transition: 'none' });
+    expect(events).toEqual([
+      'create a',
+      'show a',
+      'change b',
+      'create b',
+      'show b',
+      'change a',
+      'show a',
+      'create c',
+      'show c',
+    ]);
+  });
+
   it('does nothing when asked to show the active screen', () => {
     screens.show('a');
     vi.runAllTimers();
@@ -183,6 +204,7 @@ describe('focus and modality', () => {
     <section id="s1" data-role="page">
       <header><h1>Uno</h1><button id="menu" data-panel="panel" aria-expanded="false">m</button></header>
       <main><button id="opener">o</button></main>
+      <div id="live" role="status" aria-live="polite"></div>
       <aside id="panel" hidden><a id="inPanel" href="#">x</a></aside>
       <div id="pop" data-role="popup"><button id="inPop">ok</button></div>
     </section>
@@ -212,7 +234,8 @@ describe('focus and modality', () => {
     screens.openPopup('pop', { dismissible: true });
     expect(active()?.id).toBe('inPop');
     expect(['opener', 'menu', 's2'].map(inert)).toEqual([true, true, true]);
-    expect(inert('inPop')).toBe(false);
+    // What a live region beside the content says is still heard.
+    expect(['inPop', 'live'].map(inert)).toEqual([false, false]);
     screens.back();
     expect(['opener', 'menu', 's2', 'inPop'].map(inert)).toEqual([false, false, false, false]);
     expect(active()?.id).toBe('opener');

@@ -51,6 +51,7 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
   const history: Step[] = [];
   const queue: Operation[] = [];
   const handlers = new Map<string, ScreenHandlers>();
+  const changeListeners = new Set<(screenId: string) => void>();
   let transitioning = false;
   let defaultScreenTransition: ScreenTransition = 'slide';
   let defaultDialogTransition: ScreenTransition = 'pop';
@@ -169,6 +170,7 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
     if (!goingBack && from === id) return;
     if (currentPopup()) closeTopPopup();
     if (openPanelId) closePanel(openPanelId);
+    for (const listener of [...changeListeners]) run(() => listener(id), `change to ${id}`);
 
     const entry = handlersOf(id);
     if (!entry.created) {
@@ -225,7 +227,8 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
   /**
    * Makes everything but `open` (and what lies on its way up to the body) unreachable, so that a
    * pop-up or the panel is modal to touch, keyboard and assistive technology alike. The overlays,
-   * the loading indicator and the alerts are the body's own children and stay as they are.
+   * the loading indicator and the alerts are the body's own children and stay as they are, and so
+   * does a live region beside the content (the toasts'), so that what it says is still heard.
    */
   function setOthersInert(open: HTMLElement, inert: boolean): void {
     const page = open.closest<HTMLElement>('[data-role="page"]');
@@ -234,7 +237,8 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
       const parent: HTMLElement | null = node.parentElement;
       if (!parent || parent === document.body) break;
       for (const sibling of parent.children) {
-        if (sibling !== node && sibling instanceof HTMLElement) sibling.toggleAttribute('inert', inert);
+        if (sibling !== node && sibling instanceof HTMLElement && !sibling.hasAttribute('aria-live'))
+          sibling.toggleAttribute('inert', inert);
       }
     }
   }
@@ -414,6 +418,10 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
       const set = handlersOf(screenId).show;
       set.add(handler);
       return toDisposable(() => set.delete(handler));
+    },
+    onScreenChange(listener): Disposable {
+      changeListeners.add(listener);
+      return toDisposable(() => changeListeners.delete(listener));
     },
     raiseShow(screenId) {
       const { showing, show } = handlersOf(screenId);

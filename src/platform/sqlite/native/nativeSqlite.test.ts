@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { describeLocalStoreContract } from '../../../data/test/localStoreContract';
 import { LocalStore } from '../../../data/localStore';
+import { schemaVersion } from '../../../data/migrations';
 import { createFakeSqlitePlugin, type FakeSqlitePlugin } from '../test/fakeSqlitePlugin';
 import { createNativeSqliteDatabases, pluginDatabaseName } from './nativeSqlite';
 
@@ -174,7 +175,7 @@ describe('native SQLite databases', () => {
     harness.plant(
       'quorvelkorrim.db',
       databaseBytes(`
-        PRAGMA user_version = 1;
+        PRAGMA user_version = ${schemaVersion};
         CREATE TABLE campana (campana_id TEXT PRIMARY KEY, nombre TEXT);
         CREATE TABLE hijo (campana_id TEXT REFERENCES campana (campana_id) DEFERRABLE INITIALLY DEFERRED);
       `),

@@ -51,7 +51,7 @@ function setUp(reply: (request: JpegRequest) => Reply, createWorker?: () => Jpeg
       }),
     fallback: async (photo, settings) => {
       onPage.push([await photo.text(), settings]);
-      return pageJpeg;
+      return { jpeg: pageJpeg };
     },
     log: (line) => logs.push(line),
   });
@@ -62,7 +62,7 @@ describe('the worker encoder', () => {
   it("hands each photo and its options to a worker of its own, gives back that worker's JPEG and ends it", async () => {
     const { encode, workers, onPage } = setUp((request) => ({
       kind: 'encoded',
-      jpeg: new Blob([`small ${request.quality}`], { type: 'image/jpeg' }),
+      jpeg: new Blob([`small ${request.kind === 'encode' ? request.quality : ''}`], { type: 'image/jpeg' }),
     }));
     const first = new Blob(['first']);
     const second = new Blob(['second']);
@@ -70,12 +70,33 @@ describe('the worker encoder', () => {
       encode(first, options),
       encode(second, { quality: 80, correctOrientation: false }),
     ]);
-    expect(await Promise.all(results.map((jpeg) => jpeg.text()))).toEqual(['small 50', 'small 80']);
+    expect(await Promise.all(results.map(({ jpeg }) => jpeg.text()))).toEqual(['small 50', 'small 80']);
     expect(workers.map((worker) => [worker.requests, worker.terminated])).toEqual([
-      [[{ photo: first, quality: 50, correctOrientation: true }], true],
-      [[{ photo: second, quality: 80, correctOrientation: false }], true],
+      [[{ kind: 'encode', photo: first, quality: 50, correctOrientation: true }], true],
+      [[{ kind: 'encode', photo: second, quality: 80, correctOrientation: false }], true],
     ]);
     expect(onPage).toEqual([]);
+  });
+
+  it('checks the photo in a second worker at the same time, and encodes it all the same when the check fails', async () => {
+    const marks = { stamp: ['a line'], exif: { dateTimeOriginal: '2026:12:22 10:05:13', software: 'App 1' } };
+    let checks = 0;
+    const { encode, workers } = setUp((request): Reply => {
+      if (request.kind === 'encode') return { kind: 'encoded', jpeg: new Blob(['marked']) };
+      return checks++ === 0
+        ? { kind: 'checked', check: { dark: false, blurred: true } }
+        : { kind: 'failed', error: 'no canvas for the check' };
+    });
+    const photo = new Blob(['photo']);
+    const checked = await encode(photo, { ...options, marks, check: true });
+    expect([await checked.jpeg.text(), checked.check]).toEqual(['marked', { dark: false, blurred: true }]);
+    expect(workers.map((worker) => worker.requests)).toEqual([
+      [{ kind: 'check', photo, correctOrientation: true }],
+      [{ kind: 'encode', photo, quality: 50, correctOrientation: true, marks }],
+    ]);
+    const unchecked = await encode(photo, { ...options, check: true });
+    expect([await unchecked.jpeg.text(), unchecked.check]).toEqual(['marked', undefined]);
+    expect(workers.every((worker) => worker.terminated)).toBe(true);
   });
 
   it.each([
@@ -99,8 +120,8 @@ describe('the worker encoder', () => {
     },
   ])('encodes on the page when $name, and so every later photo', async ({ reply, createWorker, logged }) => {
     const { encode, workers, onPage, logs } = setUp(reply, createWorker);
-    expect(await encode(new Blob(['one']), options)).toBe(pageJpeg);
-    expect(await encode(new Blob(['two']), { quality: 70, correctOrientation: false })).toBe(pageJpeg);
+    expect((await encode(new Blob(['one']), options)).jpeg).toBe(pageJpeg);
+    expect((await encode(new Blob(['two']), { quality: 70, correctOrientation: false })).jpeg).toBe(pageJpeg);
     expect(onPage).toEqual([
       ['one', options],
       ['two', { quality: 70, correctOrientation: false }],
@@ -120,7 +141,7 @@ describe('the worker encoder', () => {
     await expect(encode(new Blob(['not a photo']), options)).rejects.toThrow(
       'The source image could not be decoded.',
     );
-    expect(await (await encode(new Blob(['photo']), options)).text()).toBe('small');
+    expect(await (await encode(new Blob(['photo']), options)).jpeg.text()).toBe('small');
     expect(workers.map((worker) => worker.terminated)).toEqual([true, true]);
     expect(onPage).toEqual([]);
   });
