@@ -22,6 +22,7 @@ import { registerResponseHeaders } from './responseHeaders';
 import { refuse, type ServiceContext } from './routes/context';
 import { registerCommentRoutes } from './routes/comments';
 import { defaultFarVisitMeters, registerConsoleRoutes } from './console/consoleRoutes';
+import { defaultShortVisitMinutes } from './console/visitFlags';
 import { registerDownloadRoutes } from './routes/downloads';
 import { registerFileRoutes } from './routes/files';
 import { registerLoginRoutes } from './routes/login';
@@ -86,6 +87,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** The console marks a finished visit recorded farther than this from its store; 200 m by default. */
   farVisitMeters?: number;
+  /** The console marks a finished visit shorter than this, in minutes; 3 by default. */
+  shortVisitMinutes?: number;
   /** What one auditor can make the service keep in a day; `defaultQuotas` by default. */
   quotas?: QuotaSettings;
 }
@@ -148,6 +151,7 @@ async function serverOn(
       now().getTime(),
     ),
     farVisitMeters: options.farVisitMeters ?? defaultFarVisitMeters,
+    shortVisitMinutes: options.shortVisitMinutes ?? defaultShortVisitMinutes,
     quotas: new Quotas(store, options.quotas ?? defaultQuotas, now),
     publicOrigin: publicOriginOf((options.buildSettings ?? defaultBuildSettings).serviceOrigin),
   };

@@ -263,7 +263,8 @@ function demoVisits(today: Date): ServiceData['visits'] {
     visi_estado: state,
     esta_id: store,
     supervidor_id: user,
-    visi_posicion: '4.6097,-74.0817',
+    // As the app writes a position (`positionText`): latitude, one space, longitude.
+    visi_posicion: '4.6097 -74.0817',
     visi_comentario: comment,
     corte_id: period,
   });
@@ -339,6 +340,12 @@ export async function seedDemoDay(store: ServiceStore, options: SeedOptions): Pr
     visits: demoVisits(options.today),
   };
   await store.importData(data);
+  // One team holds the demo supervisor and every demo auditor: a supervisor sees their teams' auditors.
+  const seeding = { userId: null, now: options.today };
+  const demoTeam = await store.admin.addTeam('Equipo Bogotá', seeding);
+  if (demoTeam) {
+    for (const user of data.users) await store.admin.setMember(demoTeam.teamId, user.id, true, seeding);
+  }
   const uploadedVisits =
     options.uploadsPhotosFolder === undefined
       ? 0

@@ -170,7 +170,8 @@ export async function writeDemoUploads(
       const position = storePositions.get(visit.store);
       const lat = (position?.lat ?? 4.61) + (visit.offNorth ?? 12) / metersPerDegree;
       const long = position?.long ?? -74.07;
-      const coordinate = `${lat.toFixed(6)},${long.toFixed(6)}`;
+      // As the app writes a position: each number in its shortest form, one space between them.
+      const coordinate = `${Number(lat.toFixed(6))} ${Number(long.toFixed(6))}`;
       const startedAt = at(visit.start);
       const executions: ExecutionUpload[] = [];
       for (const [index, [campaignId, elementId, present, reason]] of visit.records.entries()) {

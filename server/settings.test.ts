@@ -13,6 +13,7 @@ describe('settings from the environment', () => {
     expect(settings.sessionIdleMs).toBe(30 * 24 * 60 * 60 * 1000);
     expect(settings.trustProxy).toBeUndefined();
     expect(settings.farVisitMeters).toBe(200);
+    expect(settings.shortVisitMinutes).toBe(3);
   });
 
   it.each([
@@ -38,6 +39,12 @@ describe('settings from the environment', () => {
       { FAR_VISIT_METERS: '350' },
       (s: ReturnType<typeof readSettings>) => s.farVisitMeters,
       350,
+    ],
+    [
+      'the duration under which the console marks a visit',
+      { SHORT_VISIT_MINUTES: '5' },
+      (s: ReturnType<typeof readSettings>) => s.shortVisitMinutes,
+      5,
     ],
     [
       'a proxy by address',

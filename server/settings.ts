@@ -6,6 +6,7 @@ import { defaultLoginThrottle, type LoginThrottleSettings } from './auth/loginTh
 import { defaultSessionIdleMs } from './auth/sessions';
 import { defaultSampleImageCredentials } from './app';
 import { defaultFarVisitMeters } from './console/consoleRoutes';
+import { defaultShortVisitMinutes } from './console/visitFlags';
 import { defaultQuotas, megabyte, type QuotaSettings } from './quotas';
 
 /** The service's settings, read from the environment when it starts. */
@@ -27,6 +28,8 @@ export interface Settings {
   buildSettings: BuildSettings;
   /** The console marks a finished visit recorded farther than this from its store. */
   farVisitMeters: number;
+  /** The console marks a finished visit shorter than this, in minutes. */
+  shortVisitMinutes: number;
   /** What one auditor can make the service keep in a day. */
   quotas: QuotaSettings;
 }
@@ -111,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy: trustProxyOf(env),
     buildSettings: buildSettingsFromEnvironment(env),
     farVisitMeters: positiveInteger(env, 'FAR_VISIT_METERS', defaultFarVisitMeters),
+    shortVisitMinutes: positiveInteger(env, 'SHORT_VISIT_MINUTES', defaultShortVisitMinutes),
     quotas: quotasOf(env),
   };
 }

@@ -33,7 +33,10 @@ const keep = async (
   await store.refuseRecords(user.id, upload, sorted.refused);
 };
 
-/** The ids of the stores on the user's route. */
+/**
+ * The ids of the stores on the user's route: the route of their last download (the stores the phone
+ * holds), none retired.
+ */
 export async function routeOf(store: ServiceStore, user: User): Promise<Set<number>> {
   return new Set((await store.storesOfUser(user.id)).map((row) => row.esta_id));
 }

@@ -1,16 +1,22 @@
 // The supervisors' console on a month of a large team: 200 auditors, each with a route of 30 stores
 // visited every day for 30 days, 8 execution records a visit carried out (180,000 visits, 1.3 million
-// records, three in four of them with a photo that reached the service).
+// records, three in four of them with a photo that reached the service, one visit in three reviewed).
 // On SQLite, and on PostgreSQL in a throwaway cluster when its binaries are present, it times over
 // HTTP on loopback the day view, an auditor's route of the day, the month's compliance and a store's
 // visits (median of 5 after one warm-up), then the month's CSV export, read by a client process of
 // its own, with the growth of the live heap (after a collection, every half second) and the share
 // of the service's thread it took while it streams. Then the auditors' daily mix (the date, the downloads, a finished visit and a photo, from 50
 // logged-in clients in a process of their own): requests a second and p99 alone, and again while the
-// month is exported; `daily mix during export: R.Rx` compares the two (target at least 0.7x). Prints
-// each figure and, last, `console slowest answer: N ms` (the slowest median of the answers; the
-// export and the mix have their own targets). Run with `npm run bench:console`.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// month is exported; `daily mix during export: R.Rx` compares the two (target at least 0.7x).
+// Then the month's workbook (XLSX) and one auditor's photo archive of the month (real files, 300 KB
+// to 2 MB each, some 5 GB), each read the same way: timed alone against a floor (the same rows
+// written by exceljs from an array in memory; the same files put into a stored ZIP by zip-stream from a
+// plain walk of their folder: `xlsx export vs floor: R.Rx`, `photo archive vs floor: R.Rx`, the worse
+// store's, target at most 1.3x), then read again with the heap watched and the answers above timed
+// while it streams. Prints each figure and, last,
+// `console slowest answer: N ms` (the slowest median of the answers, alone or while a workbook or an
+// archive streams). Run with `npm run bench:console`.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -32,7 +38,9 @@ import {
   type PostgresCluster,
 } from '../../server/test/postgresCluster';
 import { listenOnLoopback } from '../shared/benchPage';
+import { writeBenchPhotos } from './benchPhotos';
 import type { MixAuditor, MixFigures, MixJob, MixMessage } from './dailyMix';
+import { archiveFiles, archiveFloorServer, workbookFloor } from './exportFloors';
 
 const auditors = 200;
 const storesPerAuditor = 30;
@@ -121,6 +129,16 @@ const photosLinked = `INSERT INTO visit_photos (user_id, visi_id, name, first_ve
      FROM executions e JOIN visits v ON v.visi_id = e.visi_id
     WHERE e.photo IS NOT NULL`;
 
+// One visit in three reviewed by the supervisor, one in nine of those with observations.
+const reviewsWritten = [
+  `INSERT INTO reviews (visi_id, ejecuf_id, state, comment, reviewed_by, reviewed_at)
+   SELECT visi_id, NULL, CASE WHEN visi_id % 9 = 0 THEN 'observations' ELSE 'approved' END,
+          CASE WHEN visi_id % 9 = 0 THEN 'Falta el precio' ELSE '' END, 999, '2026-12-01T15:00:00.000Z'
+     FROM visits WHERE visi_id % 3 = 0`,
+  `UPDATE visits SET review_state = CASE WHEN visi_id % 9 = 0 THEN 'observations' ELSE 'approved' END
+    WHERE visi_id % 3 = 0`,
+];
+
 const sqliteGeneration = [
   `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${visits - 1})
    INSERT INTO visits (visi_id, user_id, esta_id, started_at, ended_at, state, position, comment, period_id)
@@ -143,6 +161,7 @@ const sqliteGeneration = [
      FROM visits v, k WHERE v.state <> 'NC'`,
   photosArrived,
   photosLinked,
+  ...reviewsWritten,
   complianceBackfill,
   'ANALYZE',
 ];
@@ -168,6 +187,7 @@ const postgresGeneration = [
      FROM visits v, generate_series(0, ${recordsPerVisit - 1}) AS j WHERE v.state <> 'NC'`,
   photosArrived,
   photosLinked,
+  ...reviewsWritten,
   complianceBackfill,
 ];
 
@@ -196,24 +216,25 @@ const { eventLoopUtilization } = nodePerformance;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /**
- * The month's export, read by a client process of its own, as a supervisor's browser is: the
- * service's thread does the service's work only.
+ * A download read by a client process of its own, as a supervisor's browser is: the service's
+ * thread does the service's work only.
  */
-async function readExport(
-  base: string,
+async function readDownload(
+  address: string,
   cookie: string,
 ): Promise<{ seconds: number; bytes: number; rows: number }> {
   const started = performance.now();
-  const { stdout } = await runFile(process.execPath, [
-    '-e',
-    exportReader,
-    `${base}${consoleApi}export.csv?from=2026-11-01&to=2026-11-30`,
-    cookie,
-  ]);
+  const { stdout } = await runFile(process.execPath, ['-e', exportReader, address, cookie]);
   const { bytes, lines, status } = JSON.parse(stdout) as { bytes: number; lines: number; status: number };
-  if (status !== 200) throw new Error(`export: ${status}`);
+  if (status !== 200) throw new Error(`${address}: ${status}`);
   return { seconds: (performance.now() - started) / 1000, bytes, rows: lines - 1 };
 }
+
+const month = 'from=2026-11-01&to=2026-11-30';
+
+/** The month's CSV export. */
+const readExport = (base: string, cookie: string) =>
+  readDownload(`${base}${consoleApi}export.csv?${month}`, cookie);
 
 /** The next message of the daily mix's process; its failure, its end or a minute without one throw. */
 function nextMessage(child: ChildProcess): Promise<MixMessage> {
@@ -288,10 +309,102 @@ async function mixDuringExport(base: string, cookie: string, label: string): Pro
   }
 }
 
-async function timeAnswers(store: ServiceStore, label: string): Promise<{ slowest: number; mix: number }> {
+/** The console's answers timed, by name and address. */
+const answers: readonly [string, string][] = [
+  ['day view', 'day?date=2026-11-15'],
+  ["an auditor's route of the day", `day/auditor?date=2026-11-15&auditor=${firstUser + 57}`],
+  ['compliance of the month', 'compliance?from=2026-11-01&to=2026-11-30'],
+  ["a store's visits", `stores/${firstStore + 1234}/visits`],
+];
+
+/** The milliseconds one answer takes. */
+async function timeAnswer(base: string, cookie: string, [name, path]: readonly [string, string]) {
+  const started = performance.now();
+  const response = await fetch(`${base}${consoleApi}${path}`, { headers: { cookie } });
+  await response.arrayBuffer();
+  if (response.status !== 200) throw new Error(`${name}: ${response.status}`);
+  return performance.now() - started;
+}
+
+/** Each answer's times, asked one after another in rounds until `done` settles (200 rounds at most). */
+async function answersWhile(base: string, cookie: string, done: Promise<unknown>) {
+  let settled = false;
+  void done.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const times = answers.map((): number[] => []);
+  for (let round = 0; round < 200 && !settled; round++) {
+    for (const [at, answer] of answers.entries()) times[at]?.push(await timeAnswer(base, cookie, answer));
+    await sleep(500);
+  }
+  return times;
+}
+
+/**
+ * What a download keeps alive on the service's thread, not the garbage it leaves (the heap is
+ * measured after a collection, every half second), the share of the thread it took, and the
+ * answers' times while it streams.
+ */
+async function measuredDownload(base: string, cookie: string, address: string, withAnswers = true) {
+  let collecting = 0;
+  const collect = () => {
+    const started = performance.now();
+    (globalThis as { gc?: () => void }).gc?.();
+    collecting += performance.now() - started;
+    return process.memoryUsage().heapUsed;
+  };
+  const heapBefore = collect();
+  let heapPeak = heapBefore;
+  // The whole process's memory too: the writing threads' heaps and the files' buffers are outside the heap.
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => {
+    heapPeak = Math.max(heapPeak, collect());
+    rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+  }, 500);
+  collecting = 0;
+  const loopBefore = eventLoopUtilization();
+  const reading = readDownload(address, cookie);
+  const times = withAnswers ? await answersWhile(base, cookie, reading) : [];
+  const read = await reading;
+  const loop = eventLoopUtilization(loopBefore);
+  clearInterval(sampler);
+  return {
+    ...read,
+    // The sampler's own collections left out.
+    busy: (loop.active - collecting) / (loop.active + loop.idle),
+    growth: (heapPeak - heapBefore) / 1024 / 1024,
+    rssGrowth: (rssPeak - rssBefore) / 1024 / 1024,
+    /** The slowest of the answers' medians, and the slowest answer of all. */
+    slowest: Math.max(0, ...times.map(median)),
+    worst: Math.max(0, ...times.flat()),
+    answered: times.length > 0,
+  };
+}
+
+const downloadLine = (figures: Awaited<ReturnType<typeof measuredDownload>>) =>
+  `${figures.seconds.toFixed(1)} s, ${(figures.bytes / 1024 / 1024).toFixed(0)} MB, live heap growth at most ` +
+  `${figures.growth.toFixed(0)} MB (resident memory ${figures.rssGrowth.toFixed(0)} MB), the service's thread ` +
+  `busy ${(figures.busy * 100).toFixed(0)}% of the time` +
+  (figures.answered
+    ? `; answers meanwhile: slowest median ${figures.slowest.toFixed(0)} ms (slowest of all ${figures.worst.toFixed(0)} ms)`
+    : '');
+
+interface StoreFigures {
+  slowest: number;
+  mix: number;
+  /** The workbook's and the photo archive's time against their floors'. */
+  workbook: number;
+  archive: number;
+}
+
+async function timeAnswers(store: ServiceStore, label: string, photosFolder: string): Promise<StoreFigures> {
   const distFolder = await mkdtemp(join(tmpdir(), 'bench-console-dist-'));
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-console-data-'));
   await writeFile(join(distFolder, 'index.html'), '<!doctype html><title>bench</title>');
+  // Both stores' services read the same photo files.
+  await symlink(photosFolder, join(dataDir, 'photos'));
   const server = await buildServer({ distFolder, dataDir, store, seedWhenEmpty: false });
   try {
     const base = (await listenOnLoopback(server)).slice(0, -1);
@@ -302,54 +415,73 @@ async function timeAnswers(store: ServiceStore, label: string): Promise<{ slowes
     });
     const cookie = login.headers.get('set-cookie')?.split(';')[0];
     if (!cookie) throw new Error(`console login refused: ${login.status}`);
-    const answers: [string, string][] = [
-      ['day view', 'day?date=2026-11-15'],
-      ["an auditor's route of the day", `day/auditor?date=2026-11-15&auditor=${firstUser + 57}`],
-      ['compliance of the month', 'compliance?from=2026-11-01&to=2026-11-30'],
-      ["a store's visits", `stores/${firstStore + 1234}/visits`],
-    ];
     let slowest = 0;
-    for (const [name, path] of answers) {
+    for (const answer of answers) {
       const times: number[] = [];
       for (let round = 0; round < 6; round++) {
-        const started = performance.now();
-        const response = await fetch(`${base}${consoleApi}${path}`, { headers: { cookie } });
-        await response.arrayBuffer();
-        if (response.status !== 200) throw new Error(`${name}: ${response.status}`);
-        if (round > 0) times.push(performance.now() - started);
+        const time = await timeAnswer(base, cookie, answer);
+        if (round > 0) times.push(time);
       }
       const figure = median(times);
       slowest = Math.max(slowest, figure);
-      console.log(`${label} ${name}: ${figure.toFixed(0)} ms (max ${Math.max(...times).toFixed(0)} ms)`);
+      console.log(`${label} ${answer[0]}: ${figure.toFixed(0)} ms (max ${Math.max(...times).toFixed(0)} ms)`);
     }
 
-    // What the export keeps alive, not the garbage it leaves: the heap is measured after a collection.
-    let collecting = 0;
-    const collect = () => {
-      const started = performance.now();
-      (globalThis as { gc?: () => void }).gc?.();
-      collecting += performance.now() - started;
-      return process.memoryUsage().heapUsed;
-    };
-    const heapBefore = collect();
-    let heapPeak = heapBefore;
-    const sampler = setInterval(() => {
-      heapPeak = Math.max(heapPeak, collect());
-    }, 500);
-    collecting = 0;
-    const loopBefore = eventLoopUtilization();
-    const { seconds, bytes, rows } = await readExport(base, cookie);
-    const loop = eventLoopUtilization(loopBefore);
-    clearInterval(sampler);
-    // The share of the service's thread the export took, the sampler's own collections left out.
-    const busy = (loop.active - collecting) / (loop.active + loop.idle);
-    const growth = (heapPeak - heapBefore) / 1024 / 1024;
+    const csv = await measuredDownload(base, cookie, `${base}${consoleApi}export.csv?${month}`, false);
+    console.log(`${label} month's CSV export: ${csv.rows} rows, ${downloadLine(csv)}`);
+    const mix = await mixDuringExport(base, cookie, label);
+
+    // Each file is timed alone against its floor, then read again with the heap and the answers watched.
+    const workbookAddress = `${base}${consoleApi}export.xlsx?${month}`;
+    const workbookTime = (await readDownload(workbookAddress, cookie)).seconds;
+    const workbook = await measuredDownload(base, cookie, workbookAddress);
     console.log(
-      `${label} month's CSV export: ${seconds.toFixed(1)} s, ${(bytes / 1024 / 1024).toFixed(0)} MB, ` +
-        `${rows} rows, live heap growth at most ${growth.toFixed(0)} MB, the service's thread busy ` +
-        `${(busy * 100).toFixed(0)}% of the time`,
+      `${label} month's workbook (XLSX): ${workbookTime.toFixed(1)} s alone; ${downloadLine(workbook)}`,
     );
-    return { slowest, mix: await mixDuringExport(base, cookie, label) };
+    const monthRead = {
+      scope: { supervisorId: 999 },
+      from: '2026-11-01 00:00:00',
+      to: '2026-12-01 00:00:00',
+      filter: {},
+      visitsPerPage: 1000,
+      readAhead: 3,
+    };
+    const workbookFloorFigures = await workbookFloor(store.console, monthRead);
+    console.log(
+      `${label} workbook floor, the same ${workbookFloorFigures.rows} rows by exceljs from memory: ` +
+        `${workbookFloorFigures.seconds.toFixed(1)} s, ${(workbookFloorFigures.bytes / 1024 / 1024).toFixed(0)} MB`,
+    );
+
+    const archiveAddress = `${base}${consoleApi}export.zip?${month}&auditor=${firstUser}`;
+    const archiveTime = (await readDownload(archiveAddress, cookie)).seconds;
+    const archive = await measuredDownload(base, cookie, archiveAddress);
+    console.log(
+      `${label} an auditor's photo archive of the month: ${archiveTime.toFixed(1)} s alone; ${downloadLine(archive)}`,
+    );
+    const floorFolder = join(dataDir, 'floor-photos');
+    const files = await archiveFiles(
+      store.console,
+      { ...monthRead, filter: { auditorId: firstUser } },
+      photosFolder,
+      floorFolder,
+    );
+    const floorServer = await archiveFloorServer(floorFolder);
+    let archiveFloor: Awaited<ReturnType<typeof readDownload>>;
+    try {
+      archiveFloor = await readDownload(floorServer.address, '');
+    } finally {
+      await floorServer.close();
+    }
+    console.log(
+      `${label} photo archive floor, the same ${files} files by zip-stream from a walk of their folder: ` +
+        `${archiveFloor.seconds.toFixed(1)} s, ${(archiveFloor.bytes / 1024 / 1024).toFixed(0)} MB`,
+    );
+    return {
+      slowest: Math.max(slowest, workbook.slowest, archive.slowest),
+      mix,
+      workbook: workbookTime / workbookFloorFigures.seconds,
+      archive: archiveTime / archiveFloor.seconds,
+    };
   } finally {
     await server.close();
     await rm(distFolder, { recursive: true, force: true });
@@ -357,15 +489,44 @@ async function timeAnswers(store: ServiceStore, label: string): Promise<{ slowes
   }
 }
 
+/** The supervisor and every auditor in one team: a supervisor sees their teams' auditors. */
+async function oneTeam(store: ServiceStore, data: ServiceData): Promise<void> {
+  const by = { userId: null, now: new Date() };
+  const team = await store.admin.addTeam('Equipo del mes', by);
+  if (!team) throw new Error('team not stored');
+  for (const user of data.users) await store.admin.setMember(team.teamId, user.id, true, by);
+}
+
+/** The first auditor's photos of the month, as files of a phone photo's size, in `folder`. */
+async function benchPhotos(file: string, folder: string): Promise<void> {
+  const db = new Database(file, { readonly: true });
+  const names = db
+    .prepare<[number], { photo: string }>(
+      `SELECT e.photo FROM executions e JOIN visits v ON v.visi_id = e.visi_id
+        WHERE v.user_id = ? AND e.photo IS NOT NULL ORDER BY e.ejecuf_id`,
+    )
+    .all(firstUser)
+    .map((row) => row.photo);
+  db.close();
+  const started = performance.now();
+  const written = await writeBenchPhotos(names, join(folder, String(firstUser)));
+  console.log(
+    `photos: ${written.names.length} files of auditor ${firstUser}, ` +
+      `${(written.bytes / 1024 / 1024 / 1024).toFixed(1)} GB, written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+}
+
 async function main(): Promise<void> {
   const data = await referenceData();
   const folder = await mkdtemp(join(tmpdir(), 'bench-console-sqlite-'));
+  const photosFolder = join(folder, 'photos');
   let cluster: PostgresCluster | undefined;
   try {
     const file = join(folder, 'service.db');
     let started = performance.now();
     const sqliteStore = createSqliteStore(file);
     await sqliteStore.importData(data);
+    await oneTeam(sqliteStore, data);
     await sqliteStore.close();
     const db = new Database(file);
     db.transaction(() => {
@@ -375,9 +536,11 @@ async function main(): Promise<void> {
     console.log(
       `sqlite data: ${visits} visits written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
-    const sqlite = await timeAnswers(createSqliteStore(file), 'sqlite');
-    let slowest = sqlite.slowest;
-    const mixes = [`${sqlite.mix.toFixed(2)}x (SQLite)`];
+    await mkdir(photosFolder);
+    await benchPhotos(file, photosFolder);
+    const figures = [
+      { store: 'SQLite', ...(await timeAnswers(createSqliteStore(file), 'sqlite', photosFolder)) },
+    ];
 
     if (!postgresBinaries()) {
       console.log('postgres: no PostgreSQL binaries found (apt-get install postgresql, or set POSTGRES_BIN)');
@@ -386,6 +549,7 @@ async function main(): Promise<void> {
       started = performance.now();
       const postgresStore = await createPostgresStore({ url: cluster.url });
       await postgresStore.importData(data);
+      await oneTeam(postgresStore, data);
       const client = new pg.Client({ connectionString: cluster.url });
       await client.connect();
       try {
@@ -401,12 +565,17 @@ async function main(): Promise<void> {
       console.log(
         `postgres data: ${visits} visits written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
-      const postgres = await timeAnswers(postgresStore, 'postgres');
-      slowest = Math.max(slowest, postgres.slowest);
-      mixes.push(`${postgres.mix.toFixed(2)}x (PostgreSQL)`);
+      figures.push({ store: 'PostgreSQL', ...(await timeAnswers(postgresStore, 'postgres', photosFolder)) });
     }
-    console.log(`daily mix during export: ${mixes.join(', ')} (target at least 0.7x)`);
-    console.log(`console slowest answer: ${slowest.toFixed(0)} ms`);
+    const ratio = (of: 'mix' | 'workbook' | 'archive') =>
+      figures.map((figure) => `${figure.store} ${figure[of].toFixed(2)}x`).join(', ');
+    const worst = (of: 'workbook' | 'archive') => Math.max(...figures.map((figure) => figure[of])).toFixed(2);
+    console.log(`daily mix during export: ${ratio('mix')} (target at least 0.7x)`);
+    console.log(`xlsx export vs floor: ${worst('workbook')}x (${ratio('workbook')}; target at most 1.3x)`);
+    console.log(`photo archive vs floor: ${worst('archive')}x (${ratio('archive')}; target at most 1.3x)`);
+    console.log(
+      `console slowest answer: ${Math.max(...figures.map((figure) => figure.slowest)).toFixed(0)} ms`,
+    );
   } finally {
     cluster?.stop();
     await rm(folder, { recursive: true, force: true });

@@ -39,7 +39,8 @@ export function createPasswordLogin(
         const user = await store.findUserByDocument(document);
         // The hash runs for an unknown user too, so that the answer's timing tells nothing.
         const accepted = await verifyPassword(password, user?.passwordHash);
-        if (!accepted || !user) {
+        // A disabled user's password is of no use to anyone: refused and counted as a wrong one.
+        if (!accepted || !user || user.disabled) {
           await throttle.recordFailure(keys, now());
           return 'wrong';
         }

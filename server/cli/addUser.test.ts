@@ -50,24 +50,28 @@ describe('add-user', () => {
 
   it.each([
     ['--supervisor', ['--supervisor', '5550002', 'Sara', 'León'], 200],
+    ['--admin', ['--admin', '5550002', 'Sara', 'León'], 200],
     ['no role', ['5550002', 'Sara', 'León'], 403],
-  ])('with %s: a user the console takes exactly when a supervisor', async (_case, args, status) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const dataDir = folder('audit-add-user-');
-    await addUser(args, { DATA_DIR: dataDir, NEW_USER_PASSWORD: 'clave-de-sara' });
-    const distFolder = folder('audit-dist-');
-    writeFileSync(path.join(distFolder, 'index.html'), '<!doctype html><title>app</title>');
-    const server = await buildServer({ distFolder, dataDir });
-    try {
-      const login = await server.inject({
-        method: 'POST',
-        url: '/console/api/login',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:80' },
-        payload: 'document=5550002&password=clave-de-sara',
-      });
-      expect(login.statusCode).toBe(status);
-    } finally {
-      await server.close();
-    }
-  });
+  ])(
+    'with %s: a user the console takes exactly when a supervisor or an administrator',
+    async (_case, args, status) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const dataDir = folder('audit-add-user-');
+      await addUser(args, { DATA_DIR: dataDir, NEW_USER_PASSWORD: 'clave-de-sara' });
+      const distFolder = folder('audit-dist-');
+      writeFileSync(path.join(distFolder, 'index.html'), '<!doctype html><title>app</title>');
+      const server = await buildServer({ distFolder, dataDir });
+      try {
+        const login = await server.inject({
+          method: 'POST',
+          url: '/console/api/login',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:80' },
+          payload: 'document=5550002&password=clave-de-sara',
+        });
+        expect(login.statusCode).toBe(status);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

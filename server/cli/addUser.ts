@@ -1,14 +1,18 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { cleanName, documentPattern, passwordProblem } from '../auth/newCredentials';
 import { hashPassword, passwordLength } from '../auth/passwords';
 import { openServiceStore } from '../storage';
+import type { Role } from '../storage/serviceStore';
 
 /**
- * `npm run add-user -- [--supervisor] <document> <name…>`: stores a new auditor, or a
- * supervisor of the console. The password comes from NEW_USER_PASSWORD or is asked for (not
- * echoed on a terminal).
+ * `npm run add-user -- [--supervisor | --admin] <document> <name…>`: stores a new auditor, a
+ * supervisor of the console or an administrator, who manages users and teams there. The password
+ * comes from NEW_USER_PASSWORD or is asked for (not echoed on a terminal).
  */
+
+const roleOptions: Readonly<Record<string, Role>> = { '--supervisor': 'supervisor', '--admin': 'admin' };
 
 function askPassword(prompt: string): Promise<string> {
   const input = process.stdin;
@@ -59,26 +63,34 @@ function askPassword(prompt: string): Promise<string> {
   });
 }
 
-/** Stores the auditor; throws, with a message for whoever typed the command, when it cannot. */
+/** Stores the user; throws, with a message for whoever typed the command, when it cannot. */
 export async function addUser(commandArgs: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
-  const role = commandArgs[0] === '--supervisor' ? 'supervisor' : 'auditor';
-  const args = role === 'supervisor' ? commandArgs.slice(1) : commandArgs;
-  const [document = '', ...nameParts] = args;
-  const name = nameParts.join(' ').trim();
-  if (!/^[A-Za-z0-9-]{3,32}$/.test(document) || name === '') {
-    throw new Error('usage: npm run add-user -- [--supervisor] <document number> <name>');
+  const option = commandArgs[0] ?? '';
+  const role = Object.hasOwn(roleOptions, option) ? roleOptions[option] : undefined;
+  const [document = '', ...nameParts] = role === undefined ? commandArgs : commandArgs.slice(1);
+  const name = cleanName(nameParts.join(' '));
+  if (!documentPattern.test(document) || name === undefined) {
+    throw new Error('usage: npm run add-user -- [--supervisor | --admin] <document number> <name>');
   }
   const password = env.NEW_USER_PASSWORD ?? (await askPassword(`Password for ${name}: `));
-  // Login takes the same bounds: a password it would refuse is refused here.
-  if (password.length < passwordLength.min || password.length > passwordLength.max) {
+  // Login takes the same rules: a password it would refuse is refused here.
+  const problem = passwordProblem(password);
+  if (problem === 'length') {
     throw new Error(`the password needs ${passwordLength.min} to ${passwordLength.max} characters`);
   }
+  if (problem === 'characters') throw new Error('the password holds a character login never takes');
   const dataDir = path.resolve(env.DATA_DIR?.trim() || 'data');
   const store = await openServiceStore(dataDir, env.DATABASE_URL);
   try {
-    if (await store.findUserByDocument(document)) throw new Error(`a user with document ${document} exists`);
-    const user = await store.addUser({ document, name, role, passwordHash: await hashPassword(password) });
-    console.log(`User ${user.document} (${user.name}, ${role}) stored with cli_id ${user.id} in ${dataDir}`);
+    const user = await store.admin.addUser(
+      { document, name, role: role ?? 'auditor', passwordHash: await hashPassword(password) },
+      // The change log names no user for the command line.
+      { userId: null, now: new Date() },
+    );
+    if (!user) throw new Error(`a user with document ${document} exists`);
+    console.log(
+      `User ${user.document} (${user.name}, ${user.role}) stored with cli_id ${user.id} in ${dataDir}`,
+    );
   } finally {
     await store.close();
   }

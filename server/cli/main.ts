@@ -24,6 +24,7 @@ try {
     trustProxy: settings.trustProxy,
     buildSettings: settings.buildSettings,
     farVisitMeters: settings.farVisitMeters,
+    shortVisitMinutes: settings.shortVisitMinutes,
     quotas: settings.quotas,
   });
   await server.listen({ port: settings.port, host: settings.host });

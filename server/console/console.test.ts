@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
   AuditorDay,
@@ -16,8 +17,10 @@ import { consoleApi } from '../../src/console/consolePaths';
 import { servicePrefix } from '../app';
 import { userPhotoFolder } from '../photos';
 import { demoAuditor, demoSupervisor, secondAuditor } from '../demoDay';
+import { everyAuditor } from '../storage/auditorScope';
 import type { ExecutionUpload, VisitUpload } from '../storage/serviceStore';
 import { cookieOf, startTestService, type TestService } from '../test/testServer';
+import { recordColumns } from './exportColumns';
 import { exportPages } from './exportPages';
 
 let service: TestService;
@@ -131,14 +134,14 @@ describe('console sessions', () => {
     );
     const cookie = await supervisorCookie();
     await service.store.correctPositions(demoAuditor.id, [{ storeId: 1001, lat: 4.6, long: -74.07 }]);
-    const correction = (await service.store.console.corrections(true, null, 1)).rows[0];
+    const correction = (await service.store.console.corrections(everyAuditor, true, null, 1)).rows[0];
     const accept = await service.server.inject({
       method: 'POST',
       url: `${consoleApi}corrections/${correction?.correctionId}/accept`,
       headers: { cookie, ...headers },
     });
     expect(accept.statusCode).toBe(403);
-    expect((await service.store.console.corrections(true, null, 5)).rows).toHaveLength(1);
+    expect((await service.store.console.corrections(everyAuditor, true, null, 5)).rows).toHaveLength(1);
   });
 
   it('holds back password guessing as the app login does', async () => {
@@ -405,38 +408,33 @@ describe('the export', () => {
     const response = await get('export.csv?from=2026-12-22&to=2026-12-22', cookie);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
-    const lines = response.body.split('\r\n');
-    expect(lines[0]).toBe(
-      'registro,visita,documento auditor,auditor,establecimiento,nombre establecimiento,inicio visita,' +
-        'fin visita,estado visita,campaña,nombre campaña,elemento,nombre elemento,ejecutado,comentario,' +
-        'fecha registro,coordenada,foto,dirección foto',
-    );
-    expect(lines.at(-1)).toBe('');
-    const rows = lines.slice(1, -1);
+    expect(response.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const table = parse(response.body, { bom: true, delimiter: ';' }) as string[][];
+    expect(table[0]).toEqual(recordColumns.map((column) => column.header));
+    const rows = table
+      .slice(1)
+      .map((cells) => Object.fromEntries(cells.map((cell, at) => [table[0]?.[at], cell])));
     expect(rows).toHaveLength(stores.length * 18 * 2 + 4);
     const inCampaignOrder = rows
-      .filter((row) => row.includes(',2026-12-22 23:30:00,'))
-      .map((row) =>
-        row
-          .split(',')
-          .slice(9, 12)
-          .filter((_, column) => column !== 1),
-      );
+      .filter((row) => row['inicio visita'] === '2026-12-22 23:30:00')
+      .map((row) => [row['campaña'], row.elemento]);
     expect(inCampaignOrder).toEqual([
       ['1', '2'],
       ['2', '6'],
       ['2', '5'],
     ]);
-    expect(new Set(rows).size).toBe(rows.length);
-    expect(rows[0]).toContain(',"\'=HIPERVINCULO(""x""), dijo ""no""\nsin cenefa",');
-    expect(rows.at(-1)).toMatch(new RegExp(`,2026-12-22 23:59:59,.*,p-1-1\\.jpg,${consoleApi}photos/\\d+$`));
-    expect(rows[0]).toMatch(/,,$/);
+    expect(new Set(rows.map((row) => row.registro)).size).toBe(rows.length);
+    expect(rows[0]?.comentario).toBe('\'=HIPERVINCULO("x"), dijo "no"\nsin cenefa');
+    expect(rows.at(-1)).toMatchObject({ 'inicio visita': '2026-12-22 23:59:59', foto: 'p-1-1.jpg' });
+    expect(rows.at(-1)?.['dirección foto']).toMatch(new RegExp(`^${consoleApi}photos/\\d+$`));
+    expect(rows[0]?.['dirección foto']).toBe('');
 
     // Read in small pages, the records come in the same order, each once.
     for (const readAhead of [1, 4]) {
       const paged: number[] = [];
       for await (const page of exportPages(
         service.store.console,
+        everyAuditor,
         '2026-12-22 00:00:00',
         '2026-12-23 00:00:00',
         7,
@@ -444,7 +442,7 @@ describe('the export', () => {
       )) {
         paged.push(...page.records.map((record) => record[0]));
       }
-      expect(paged).toEqual(rows.map((row) => Number(row.split(',')[0])));
+      expect(paged).toEqual(rows.map((row) => Number(row.registro)));
     }
   });
 });

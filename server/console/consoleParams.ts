@@ -1,4 +1,7 @@
+import type { FastifyRequest } from 'fastify';
 import { addDays, isoDate } from '../dates';
+import { queryText } from '../query';
+import { parseId } from '../routes/context';
 
 /** The console's query parameters, read from the query text within their bounds. */
 
@@ -60,3 +63,12 @@ export function boundedInteger(
   const value = Number(text);
   return value <= max ? value : undefined;
 }
+
+/** An id of a row: the stores keep them as 32-bit integers, so a larger one names nothing. */
+export function rowId(value: string | null | undefined): number | undefined {
+  const id = parseId(value ?? undefined);
+  return id !== undefined && id <= 2_147_483_647 ? id : undefined;
+}
+
+/** A request's query parameters, read once its session is checked. */
+export const queryParams = (request: FastifyRequest) => new URLSearchParams(queryText(request));

@@ -1,34 +1,38 @@
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { passwordLength } from '../auth/passwords';
 import {
   consoleCookie,
   hashSessionToken,
   newSessionToken,
   sessionCookie,
-  sessionRenewalMs,
   sessionTokenOf,
 } from '../auth/sessions';
 import { asFormFields, singleField } from '../forms';
+import type { Me } from '../../src/console/answers';
 import { photoAddress, consoleApi } from '../../src/console/consolePaths';
 import { userPhotoFolder } from '../photos';
-import { queryText } from '../query';
-import { overHttps, parseId, type ServiceContext } from '../routes/context';
+import { overHttps, type ServiceContext } from '../routes/context';
 import { maxDocumentLength } from '../routes/login';
-import type { User } from '../storage/serviceStore';
-import { boundedInteger, parseDate, rangeOf } from './consoleParams';
-import { csvHeader } from './csvExport';
-import { csvChunks, createCsvWriter } from './csvWriter';
-import { exportPages } from './exportPages';
+import { everyAuditor } from '../storage/auditorScope';
+import { registerAdminRoutes } from './adminRoutes';
+import { registerAuditorRoutes } from './auditorRoutes';
+import { registerReviewRoutes, visitFilterOf } from './reviewRoutes';
+import { consoleAccess, consoleRoles, fromOwnOrigin, sendError } from './consoleAccess';
+import { boundedInteger, parseDate, queryParams as params, rangeOf, rowId } from './consoleParams';
+import { registerExportRoutes } from './exportRoutes';
+import { registerMasterDataRoutes } from './masterDataRoutes';
 import { storeDay } from './dayStates';
+import { dayTotals, withPending } from './dayTotals';
+import { complianceRollup } from './complianceRollup';
 
 /**
  * The supervisors' console: its page is served from the build under /console/, its data below
  * /console/api/. Its session is a cookie of its own, sent only below /console/; auditors' sessions
- * are refused (403). Every state-changing request must come from the service's own origin.
+ * are refused (403). Every state-changing request must come from the service's own origin. Every
+ * reading covers the auditors of the user's scope (`consoleAccess.ts`).
  */
 
 export const defaultFarVisitMeters = 200;
@@ -36,73 +40,12 @@ export const defaultFarVisitMeters = 200;
 const auditorsPerPage = 50;
 const visitsPerPage = 10;
 const rowsPerPage = 50;
-/** Visits read per page of an export, and the pages whose records are read while one is written. */
-const exportVisitsPerPage = 1000;
-const exportPagesAhead = 3;
-/** Pages given to the export's writing thread while the oldest is sent. */
-const exportPagesWriting = 2;
-
-type Handler = (request: FastifyRequest, reply: FastifyReply, supervisor: User) => Promise<unknown>;
-
-const sendError = (reply: FastifyReply, status: number, error: string) =>
-  reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify({ error }));
-
-/** The origin the service is reached at, as the browser names it in `Origin`. */
-const ownOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
-
-/** A browser sends `Origin` with every POST: one missing or foreign is not the console's page. */
-export const fromOwnOrigin = (request: FastifyRequest): boolean =>
-  request.headers.origin === ownOrigin(request);
-
-const params = (request: FastifyRequest) => new URLSearchParams(queryText(request));
-
-/** An id of a row: the stores keep them as 32-bit integers, so a larger one names nothing. */
-function rowId(value: string | null | undefined): number | undefined {
-  const id = parseId(value ?? undefined);
-  return id !== undefined && id <= 2_147_483_647 ? id : undefined;
-}
 
 export function registerConsoleRoutes(server: FastifyInstance, context: ServiceContext): void {
   const { store } = context;
   const now = () => context.now().getTime();
   const today = () => context.now();
-  // The export's CSV is written off the service's thread, by one thread for every export.
-  const csvWriter = createCsvWriter(context.publicOrigin);
-  server.addHook('onClose', () => csvWriter.close());
-
-  async function consoleUser(request: FastifyRequest, reply: FastifyReply): Promise<User | undefined> {
-    const token = sessionTokenOf(request.headers.cookie, consoleCookie.name);
-    if (token === undefined) return undefined;
-    const tokenHash = hashSessionToken(token);
-    const session = await store.findSession(tokenHash, now() - context.sessionIdleMs);
-    if (!session) return undefined;
-    if (now() - session.lastUsedAt >= sessionRenewalMs) {
-      await store.recordSessionUse(tokenHash, now());
-      reply.header(
-        'set-cookie',
-        sessionCookie(token, context.sessionIdleMs, overHttps(request), consoleCookie),
-      );
-    }
-    return session.user;
-  }
-
-  const supervisors = new WeakMap<FastifyRequest, User>();
-  /** Route options for a supervisor's request: 401 without a session, 403 for anyone else's. */
-  const forSupervisor = (handler: Handler) => ({
-    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (request.method !== 'GET' && !fromOwnOrigin(request)) return sendError(reply, 403, 'origin');
-      const user = await consoleUser(request, reply);
-      if (!user) return sendError(reply, 401, 'session');
-      if (user.role !== 'supervisor') return sendError(reply, 403, 'role');
-      supervisors.set(request, user);
-      return undefined;
-    },
-    handler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = supervisors.get(request);
-      if (!user) throw new Error('the session check did not run');
-      return handler(request, reply, user);
-    },
-  });
+  const { forConsoleUser } = consoleAccess(context);
 
   // The console's page, at its address with the slash that its relative asset paths need.
   server.get('/console', async (_request, reply) => reply.redirect('/console/'));
@@ -120,7 +63,7 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
     // Held attempts answer as wrong ones, so that guessing learns nothing from the answer.
     if (verdict === 'held' || verdict === 'wrong') return sendError(reply, 401, 'wrong');
     if (verdict === 'busy') return sendError(reply, 503, 'busy');
-    if (verdict.role !== 'supervisor') return sendError(reply, 403, 'role');
+    if (!consoleRoles.has(verdict.role)) return sendError(reply, 403, 'role');
     const token = newSessionToken();
     await store.deleteSessionsUnusedSince(now() - context.sessionIdleMs);
     await store.createSession(hashSessionToken(token), verdict.id, now());
@@ -133,7 +76,7 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
 
   server.post(
     `${consoleApi}logout`,
-    forSupervisor(async (request, reply) => {
+    forConsoleUser(async (request, reply) => {
       const token = sessionTokenOf(request.headers.cookie, consoleCookie.name);
       if (token !== undefined) await store.deleteSession(hashSessionToken(token));
       reply.header('set-cookie', sessionCookie('', 0, overHttps(request), consoleCookie));
@@ -143,49 +86,31 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
 
   server.get(
     `${consoleApi}me`,
-    forSupervisor(async (_request, _reply, user) => ({
+    forConsoleUser(async (_request, _reply, user): Promise<Me> => ({
+      userId: user.id,
       name: user.name,
+      role: user.role === 'admin' ? 'admin' : 'supervisor',
       farVisitMeters: context.farVisitMeters,
     })),
   );
 
   server.get(
     `${consoleApi}day`,
-    forSupervisor(async (request, reply) => {
+    forConsoleUser(async (request, reply, _user, scope) => {
       const query = params(request);
       const date = query.has('date') ? parseDate(query.get('date')) : today();
       const page = boundedInteger(query, 'page', 0, 10_000);
       const range = date ? rangeOf(new URLSearchParams(), date) : undefined;
       if (!range || page === undefined) return sendError(reply, 400, 'parameters');
-      const all = await store.console.auditorDays(range.from, range.to);
-      const auditors = all.map((row) => ({
-        ...row,
-        pending: Math.max(0, row.routeStores - row.visited - row.notCarriedOut),
-      }));
-      const totals = {
-        auditors: auditors.length,
-        routeStores: 0,
-        visited: 0,
-        notCarriedOut: 0,
-        unfinished: 0,
-        pending: 0,
-        lastUploadAt: null as string | null,
-      };
-      for (const row of auditors) {
-        totals.routeStores += row.routeStores;
-        totals.visited += row.visited;
-        totals.notCarriedOut += row.notCarriedOut;
-        totals.unfinished += row.unfinished;
-        totals.pending += row.pending;
-        if (
-          row.lastUploadAt !== null &&
-          (totals.lastUploadAt === null || row.lastUploadAt > totals.lastUploadAt)
-        )
-          totals.lastUploadAt = row.lastUploadAt;
-      }
+      const all = await store.console.auditorDays(scope, range.from, range.to);
+      const auditors = all.map(withPending);
+      const totals = dayTotals(auditors);
       const start = page * auditorsPerPage;
       // Every auditor at a daily limit, not only those of the page: they have work waiting on the phone.
-      const limitsReached = await store.quotas.reached(range.first);
+      const shown = new Set(all.map((row) => row.userId));
+      const limitsReached = (await store.quotas.reached(range.first)).filter(
+        (row) => scope === everyAuditor || shown.has(row.userId),
+      );
       return {
         date: range.first,
         totals,
@@ -199,29 +124,40 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
 
   server.get(
     `${consoleApi}day/auditor`,
-    forSupervisor(async (request, reply) => {
+    forConsoleUser(async (request, reply, _user, scope) => {
       const query = params(request);
       const date = query.has('date') ? parseDate(query.get('date')) : today();
       const auditor = rowId(query.get('auditor'));
       const range = date ? rangeOf(new URLSearchParams(), date) : undefined;
       if (!range || auditor === undefined) return sendError(reply, 400, 'parameters');
-      const stores = await store.console.routeDay(auditor, range.from, range.to);
+      if (!(await store.console.auditorInScope(scope, auditor))) return sendError(reply, 404, 'auditor');
+      const stores = await store.console.routeDay(scope, auditor, range.from, range.to);
       return { date: range.first, stores: stores.map((s) => storeDay(s, context.farVisitMeters)) };
     }),
   );
 
   server.get(
     `${consoleApi}stores/:storeId/visits`,
-    forSupervisor(async (request, reply) => {
+    forConsoleUser(async (request, reply, _user, scope) => {
       const storeId = rowId((request.params as { storeId?: string }).storeId);
       const page = boundedInteger(params(request), 'page', 0, 100_000);
-      if (storeId === undefined || page === undefined) return sendError(reply, 400, 'parameters');
+      const filter = visitFilterOf(params(request));
+      if (storeId === undefined || page === undefined || !filter) return sendError(reply, 400, 'parameters');
       const name = await store.console.storeName(storeId);
       if (name === undefined) return sendError(reply, 404, 'store');
       // One more than a page tells whether another follows.
-      const visits = await store.console.storeVisits(storeId, page * visitsPerPage, visitsPerPage + 1);
+      const visits = await store.console.storeVisits(
+        scope,
+        storeId,
+        page * visitsPerPage,
+        visitsPerPage + 1,
+        filter,
+      );
       const shown = visits.slice(0, visitsPerPage);
-      const records = await store.console.executionRecords(shown.map((visit) => visit.visitId));
+      const records = await store.console.executionRecords(
+        scope,
+        shown.map((visit) => visit.visitId),
+      );
       return {
         storeId,
         name,
@@ -242,61 +178,23 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
 
   server.get(
     `${consoleApi}compliance`,
-    forSupervisor(async (request, reply) => {
+    forConsoleUser(async (request, reply, _user, scope) => {
       const range = rangeOf(params(request), today());
       if (!range) return sendError(reply, 400, 'parameters');
-      const counts = await store.console.compliance(range.from, range.to);
-      const campaigns = new Map<
-        number,
-        { campaignId: number; campaign: string | null; present: number; records: number }
-      >();
-      const classes = new Map<
-        string,
-        { classId: number | null; storeClass: string | null; present: number; records: number }
-      >();
-      for (const count of counts) {
-        const campaign = campaigns.get(count.campaignId) ?? {
-          campaignId: count.campaignId,
-          campaign: count.campaign,
-          present: 0,
-          records: 0,
-        };
-        campaign.present += count.present;
-        campaign.records += count.records;
-        campaigns.set(count.campaignId, campaign);
-        const key = String(count.classId);
-        const storeClass = classes.get(key) ?? {
-          classId: count.classId,
-          storeClass: count.storeClass,
-          present: 0,
-          records: 0,
-        };
-        storeClass.present += count.present;
-        storeClass.records += count.records;
-        classes.set(key, storeClass);
-      }
-      const share = <Row extends { present: number; records: number }>(row: Row) => ({
-        ...row,
-        share: row.records === 0 ? 0 : row.present / row.records,
-      });
-      return {
-        from: range.first,
-        to: range.last,
-        campaigns: [...campaigns.values()].map(share),
-        storeClasses: [...classes.values()].map(share),
-      };
+      const counts = await store.console.compliance(scope, range.from, range.to);
+      return { from: range.first, to: range.last, ...complianceRollup(counts) };
     }),
   );
 
   server.get(
     `${consoleApi}corrections`,
-    forSupervisor(async (request, reply) => {
+    forConsoleUser(async (request, reply, _user, scope) => {
       const query = params(request);
       const state = query.get('state') ?? 'pending';
       const before = query.has('before') ? rowId(query.get('before')) : null;
       if ((state !== 'pending' && state !== 'reviewed') || before === undefined)
         return sendError(reply, 400, 'parameters');
-      return store.console.corrections(state === 'pending', before, rowsPerPage);
+      return store.console.corrections(scope, state === 'pending', before, rowsPerPage);
     }),
   );
 
@@ -304,10 +202,11 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
     const action = review === 'accepted' ? 'accept' : 'reject';
     server.post(
       `${consoleApi}corrections/:correctionId/${action}`,
-      forSupervisor(async (request, reply, user) => {
+      forConsoleUser(async (request, reply, user, scope) => {
         const correctionId = rowId((request.params as { correctionId?: string }).correctionId);
         if (correctionId === undefined) return sendError(reply, 400, 'parameters');
-        const done = await store.console.reviewCorrection(correctionId, review, user.id);
+        // Out of the scope, a correction is as good as reviewed: there is nothing to do with it.
+        const done = await store.console.reviewCorrection(scope, correctionId, review, user.id);
         if (!done) return sendError(reply, 409, 'reviewed');
         return { ok: true };
       }),
@@ -315,45 +214,29 @@ export function registerConsoleRoutes(server: FastifyInstance, context: ServiceC
   }
 
   const newestFirst = (list: 'refused' | 'reports') =>
-    forSupervisor(async (request, reply) => {
+    forConsoleUser(async (request, reply, _user, scope) => {
       const query = params(request);
       const before = query.has('before') ? rowId(query.get('before')) : null;
       if (before === undefined) return sendError(reply, 400, 'parameters');
       return list === 'refused'
-        ? store.console.refusedRecords(before, rowsPerPage)
-        : store.console.failureReports(before, rowsPerPage);
+        ? store.console.refusedRecords(scope, before, rowsPerPage)
+        : store.console.failureReports(scope, before, rowsPerPage);
     });
   server.get(`${consoleApi}refused`, newestFirst('refused'));
   server.get(`${consoleApi}reports`, newestFirst('reports'));
 
-  server.get(
-    `${consoleApi}export.csv`,
-    forSupervisor(async (request, reply) => {
-      const asked = rangeOf(params(request), today());
-      if (!asked) return sendError(reply, 400, 'parameters');
-      const range = asked;
-      async function* lines() {
-        yield csvHeader;
-        yield* csvChunks(
-          exportPages(store.console, range.from, range.to, exportVisitsPerPage, exportPagesAhead),
-          csvWriter,
-          exportPagesWriting,
-        );
-      }
-      const fileName = range.first === range.last ? range.first : `${range.first}_${range.last}`;
-      reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="registros-${fileName}.csv"`);
-      return reply.send(Readable.from(lines(), { highWaterMark: 1 }));
-    }),
-  );
+  registerAdminRoutes(server, context);
+  registerAuditorRoutes(server, context);
+  registerReviewRoutes(server, context);
+  registerExportRoutes(server, context);
+  registerMasterDataRoutes(server, context);
 
   server.get(
     `${consoleApi}photos/:recordId`,
-    forSupervisor(async (request, reply) => {
+    forConsoleUser(async (request, reply, _user, scope) => {
       const recordId = rowId((request.params as { recordId?: string }).recordId);
       if (recordId === undefined) return sendError(reply, 400, 'parameters');
-      const photo = await store.console.recordPhoto(recordId);
+      const photo = await store.console.recordPhoto(scope, recordId);
       if (!photo) return sendError(reply, 404, 'photo');
       const file = path.join(userPhotoFolder(context.photosFolder, photo.userId), photo.storedName);
       let type: string;

@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultBuildSettings } from '../../scripts/buildSettings';
 import { consoleApi } from '../../src/console/consolePaths';
@@ -65,11 +66,8 @@ async function exportedAddress(running: { service: TestService; cookie: string }
     headers: { cookie: running.cookie, host, 'x-forwarded-host': host, 'x-forwarded-proto': 'https' },
   });
   expect(response.statusCode, response.body).toBe(200);
-  return response.body
-    .split('\r\n')
-    .find((line) => line.includes(',p.jpg,'))
-    ?.split(',')
-    .at(-1);
+  const rows = parse(response.body, { bom: true, delimiter: ';', columns: true }) as Record<string, string>[];
+  return rows.find((row) => row.foto === 'p.jpg')?.['dirección foto'];
 }
 
 describe("the export's photo addresses", () => {

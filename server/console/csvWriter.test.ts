@@ -16,14 +16,45 @@ const visits: ExportVisit[] = [
     'Tienda "El Sol", centro',
     '2026-12-22 08:30:00',
     'R',
+    '4.6097 -74.0817',
+    null,
+    'approved',
+    null,
+    'Droguerías',
   ],
-  ['2026-12-22 09:00:00', 8, '1098765432', '=Andrés', 1002, 'Droguería\nLa 14', null, 'P'],
+  [
+    '2026-12-22 09:00:00',
+    8,
+    '1098765432',
+    '=Andrés',
+    1002,
+    'Droguería\nLa 14',
+    null,
+    'P',
+    null,
+    null,
+    'pending',
+    7,
+    null,
+  ],
 ];
 const records: ExportRecord[] = [
-  [71, 7, 1, 2, 'si', '=HIPERVINCULO("x"), dijo "no"', '2026-12-22 08:10:00', '4.6,-74.07', 'a.jpg', 1],
-  [72, 7, 1, 1, 'no', 'ñandú € 𝄞', null, null, 'b.jpg', 0],
-  [73, 8, null, null, null, null, null, null, null, 0],
-  [74, 8, 9, 9, '-5', '+57 300', '2026-12-22 09:10:00', '-74.0651', 'c.jpg', 1],
+  [
+    71,
+    7,
+    1,
+    2,
+    'si',
+    '=HIPERVINCULO("x"), dijo "no"',
+    '2026-12-22 08:10:00',
+    '4.6 -74.07',
+    'a.jpg',
+    1,
+    'pending',
+  ],
+  [72, 7, 1, 1, 'no', 'ñandú € 𝄞', null, null, 'b.jpg', 0, 'observations'],
+  [73, 8, null, null, null, null, null, null, null, 0, 'pending'],
+  [74, 8, 9, 9, '-5', '+57 300', '2026-12-22 09:10:00', '-74.0651', 'c.jpg', 1, 'approved'],
 ];
 const campaigns: ExportPage['campaigns'] = [[1, 'Regreso a Clases']];
 const elements: ExportPage['elements'] = [
@@ -52,8 +83,8 @@ describe("the export's writing thread", () => {
   it.each(Object.entries(pages))(
     'writes the bytes the lines are, with records as %s',
     async (_case, page) => {
-      const expected = csvLines(page(), photoAddresses(origin));
-      expect((await writer.lines(page())).toString('utf8')).toBe(expected);
+      const expected = csvLines(page(), photoAddresses(origin), ';');
+      expect((await writer.lines(page(), ';')).toString('utf8')).toBe(expected);
     },
   );
 
@@ -62,10 +93,10 @@ describe("the export's writing thread", () => {
       for (let i = 0; i < 6; i++) yield i % 3 === 2 ? pages.none() : pages.bytes();
     }
     const chunks: Buffer[] = [];
-    for await (const chunk of csvChunks(pagesOfExport(), writer, 2)) chunks.push(chunk);
+    for await (const chunk of csvChunks(pagesOfExport(), writer, 2, ',')) chunks.push(chunk);
     expect(chunks).toHaveLength(4);
     expect(Buffer.concat(chunks).toString('utf8')).toBe(
-      csvLines(pages.text(), photoAddresses(origin)).repeat(4),
+      csvLines(pages.text(), photoAddresses(origin), ',').repeat(4),
     );
   });
 
@@ -77,15 +108,15 @@ describe("the export's writing thread", () => {
     }
     const chunks: Buffer[] = [];
     await expect(async () => {
-      for await (const chunk of csvChunks(pagesOfExport(), writer, 2)) chunks.push(chunk);
+      for await (const chunk of csvChunks(pagesOfExport(), writer, 2, ';')) chunks.push(chunk);
     }).rejects.toThrow(/CSV writing failed/);
     expect(chunks).toHaveLength(1);
-    expect((await writer.lines(pages.text())).length).toBeGreaterThan(0);
+    expect((await writer.lines(pages.text(), ';')).length).toBeGreaterThan(0);
   });
 
   it('refuses pages once closed', async () => {
-    await writer.lines(pages.text());
+    await writer.lines(pages.text(), ';');
     await writer.close();
-    await expect(writer.lines(pages.text())).rejects.toThrow(/closed/);
+    await expect(writer.lines(pages.text(), ';')).rejects.toThrow(/closed/);
   });
 });

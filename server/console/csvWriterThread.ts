@@ -1,7 +1,8 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import { parseRecords } from '../storage/exportRows';
 import { csvLines, photoAddresses } from './csvExport';
-import type { WriterData, WriterJob, WriterAnswer } from './csvWriter';
+import type { WriterData, WriterJob } from './csvWriter';
+import { serveJobs } from './jobThread';
 
 /**
  * The export's writing thread (started by `csvWriter.ts`, never imported elsewhere): reads each
@@ -12,17 +13,7 @@ import type { WriterData, WriterJob, WriterAnswer } from './csvWriter';
 const { publicOrigin } = workerData as WriterData;
 const address = photoAddresses(publicOrigin);
 const encoder = new TextEncoder();
-const port = parentPort;
-if (!port) throw new Error('the CSV writer runs as a worker thread');
 
-port.on('message', ({ id, page }: WriterJob) => {
-  let answer: WriterAnswer;
-  let bytes: Uint8Array<ArrayBuffer> | undefined;
-  try {
-    bytes = encoder.encode(csvLines({ ...page, records: parseRecords(page.recordsJson) }, address));
-    answer = { id, bytes };
-  } catch (error) {
-    answer = { id, error: error instanceof Error ? error.message : String(error) };
-  }
-  port.postMessage(answer, bytes ? [bytes.buffer] : []);
-});
+serveJobs(({ page, separator }: WriterJob) =>
+  encoder.encode(csvLines({ ...page, records: parseRecords(page.recordsJson) }, address, separator)),
+);

@@ -4,17 +4,19 @@ import { metersBetween, parsePosition } from './distance';
 
 /**
  * A store's state on the day: visited once a visit there was finished, else not carried out when
- * one was recorded so, else unfinished while a visit is begun and not ended, else pending.
+ * one was recorded so, else unfinished while a visit is begun and not ended, else pending. A visit
+ * a review rejected is none of these: the store waits to be visited again.
  */
 export function storeDay(store: RouteStoreVisits, farMeters: number): StoreDay {
-  const finished = store.visits.filter((visit) => visit.state === 'R' && visit.endedAt !== null);
-  const notCarriedOut = store.visits.filter((visit) => visit.state === 'NC');
+  const standing = store.visits.filter((visit) => visit.reviewState !== 'rejected');
+  const finished = standing.filter((visit) => visit.state === 'R' && visit.endedAt !== null);
+  const notCarriedOut = standing.filter((visit) => visit.state === 'NC');
   const state: StoreState =
     finished.length > 0
       ? 'visited'
       : notCarriedOut.length > 0
         ? 'notCarriedOut'
-        : store.visits.some((visit) => visit.endedAt === null)
+        : standing.some((visit) => visit.endedAt === null)
           ? 'unfinished'
           : 'pending';
   const storePosition =
@@ -27,6 +29,7 @@ export function storeDay(store: RouteStoreVisits, farMeters: number): StoreDay {
     long: store.long,
     state,
     reason: state === 'notCarriedOut' ? (notCarriedOut[notCarriedOut.length - 1]?.comment ?? null) : null,
+    rejectedVisits: store.visits.length - standing.length,
     finished: finished.map((visit) => {
       const recorded = parsePosition(visit.position);
       const meters = recorded && storePosition ? Math.round(metersBetween(recorded, storePosition)) : null;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { everyAuditor, type AuditorScope } from '../storage/auditorScope';
 import type { ExportCursor, ExportPage, ExportVisit } from '../storage/consoleStore';
 import { exportCursor } from '../storage/consoleStore';
 import { exportPages } from './exportPages';
@@ -14,6 +15,11 @@ function fakeStore(count: number, failingVisit?: number, failingCursor?: number)
     'Tienda',
     null,
     'R',
+    null,
+    null,
+    'pending',
+    null,
+    null,
   ]);
   const waiting: (() => void)[] = [];
   let reading = 0;
@@ -21,7 +27,13 @@ function fakeStore(count: number, failingVisit?: number, failingCursor?: number)
   return {
     waiting,
     mostReading: () => mostReading,
-    async exportVisits(_from: string, _to: string, after: ExportCursor | null, limit: number) {
+    async exportVisits(
+      _scope: AuditorScope,
+      _from: string,
+      _to: string,
+      after: ExportCursor | null,
+      limit: number,
+    ) {
       if (after && after.visitId === failingCursor) throw new Error('visits unreadable');
       const start = after ? all.findIndex((visit) => visit[1] === after.visitId) + 1 : 0;
       const visits = all.slice(start, start + limit);
@@ -55,7 +67,7 @@ describe('the export pages', () => {
     const store = fakeStore(10);
     const stop = release(store);
     const pages: ExportPage[] = [];
-    for await (const page of exportPages(store, 'a', 'b', 3, readAhead)) pages.push(page);
+    for await (const page of exportPages(store, everyAuditor, 'a', 'b', 3, readAhead)) pages.push(page);
     stop();
     expect(pages.flatMap((page) => page.visits.map((visit) => visit[1]))).toEqual([
       1, 2, 3, 4, 5, 6, 7, 8, 9, 10,
@@ -71,7 +83,7 @@ describe('the export pages', () => {
     const stop = release(store);
     const pages: ExportPage[] = [];
     await expect(async () => {
-      for await (const page of exportPages(store, 'a', 'b', 2, 3)) pages.push(page);
+      for await (const page of exportPages(store, everyAuditor, 'a', 'b', 2, 3)) pages.push(page);
     }).rejects.toThrow(error);
     stop();
     expect(firstIds(pages)).toEqual(shown);
@@ -80,7 +92,7 @@ describe('the export pages', () => {
   it('leaves the pages read ahead to settle when the reader stops', async () => {
     const store = fakeStore(10, 5);
     const stop = release(store);
-    for await (const page of exportPages(store, 'a', 'b', 2, 3)) {
+    for await (const page of exportPages(store, everyAuditor, 'a', 'b', 2, 3)) {
       expect(page.visits[0]?.[1]).toBe(1);
       break;
     }

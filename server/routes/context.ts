@@ -22,6 +22,8 @@ export interface ServiceContext {
   passwordLogin: PasswordLogin;
   /** A finished visit recorded farther than this from its store is marked in the console. */
   farVisitMeters: number;
+  /** A finished visit shorter than this, in minutes, is marked in the console. */
+  shortVisitMinutes: number;
   /** Each auditor's daily limits on what the service keeps. */
   quotas: Quotas;
   /** The service's public origin (`SERVICE_ORIGIN`), for addresses it writes out; none when unset. */

@@ -30,7 +30,10 @@ export function registerDownloadRoutes(server: FastifyInstance, context: Service
       if (userId === undefined) return refuse(reply, 400);
       // A session serves its own user's route only.
       if (userId !== user.id) return refuse(reply, 403);
-      return sendJsonText(reply, rowSetText(await store.storesOfUser(user.id), storeColumns));
+      const today = isoDate(context.now());
+      // Noted before the route is read: a change made from now on waits for tomorrow's route.
+      await store.recordDownload(user.id, today);
+      return sendJsonText(reply, rowSetText(await store.storesOfUser(user.id, today), storeColumns));
     }),
   );
 

@@ -40,7 +40,7 @@ export function daysOf(startedAts: Iterable<string>): string[] {
   return [...days];
 }
 
-/** One visit's part of the counts, by its id. */
+/** One visit's part of the counts, by its id; a visit rejected by a review has none (its repeat counts). */
 const visitPart = `
   SELECT substr(v.started_at, 1, 10) AS day, v.user_id, e.campana_id, coalesce(s.estclasi_id, 0) AS estclasi_id,
          sum(CASE WHEN e.executed = 'si' THEN 1 ELSE 0 END) AS present, count(*) AS records
@@ -48,6 +48,7 @@ const visitPart = `
     JOIN executions e ON e.visi_id = v.visi_id
     JOIN stores s ON s.esta_id = v.esta_id
    WHERE v.visi_id = ? AND v.state = 'R' AND v.ended_at IS NOT NULL AND e.campana_id IS NOT NULL
+     AND v.review_state <> 'rejected'
    GROUP BY substr(v.started_at, 1, 10), v.user_id, e.campana_id, coalesce(s.estclasi_id, 0)`;
 
 /** A visit's part taken out before it is stored again, and put back after; `?` for the visit's id. */

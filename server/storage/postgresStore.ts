@@ -1,8 +1,13 @@
 import pg from 'pg';
 import { pendingMigrations } from './migrations';
+import { isoDate } from '../dates';
 import { daysOf, numbered, visitCountsSql } from './complianceCounts';
+import { routeDay, servedOnDay } from './masterDataSql';
+import { postgresAdmin } from './postgresAdmin';
 import { postgresConsole } from './postgresConsole';
+import { postgresMasterData } from './postgresMasterData';
 import { postgresQuotas } from './postgresQuotas';
+import { postgresReviews, postgresReviewSql } from './postgresReviews';
 import { postgresMigrations } from './postgresSchema';
 import type {
   CampaignRow,
@@ -12,9 +17,9 @@ import type {
   PhotoVersionRow,
   ServiceData,
   ServiceStore,
+  StoredUser,
   StoreRow,
   User,
-  UserWithPassword,
   VisitRow,
   VisitsSaving,
   VisitUpload,
@@ -139,14 +144,18 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
     throw error;
   }
 
+  const master = postgresMasterData({ query, transaction, withClient });
+
   return {
     async isEmpty() {
-      return (await query('SELECT 1 FROM users LIMIT 1')).length === 0;
+      return (await query('SELECT 1 FROM users UNION ALL SELECT 1 FROM stores LIMIT 1')).length === 0;
     },
     importData: (data) => transaction((client) => importData(client, data)),
     async findUserByDocument(document) {
-      const [row] = await query<UserWithPassword>(
-        'SELECT user_id AS id, document, name, role, password_hash AS "passwordHash" FROM users WHERE document = $1',
+      const [row] = await query<StoredUser>(
+        `SELECT user_id AS id, document, name, role, password_hash AS "passwordHash",
+                disabled_at IS NOT NULL AS disabled
+           FROM users WHERE document = $1`,
         [document],
       );
       return row;
@@ -170,7 +179,7 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
       const [row] = await query<User & { lastUsedAt: number }>(
         `SELECT u.user_id AS id, u.document, u.name, u.role, s.last_used_at AS "lastUsedAt"
            FROM sessions s JOIN users u ON u.user_id = s.user_id
-          WHERE s.token_hash = $1 AND s.last_used_at > $2`,
+          WHERE s.token_hash = $1 AND s.last_used_at > $2 AND u.disabled_at IS NULL`,
         [tokenHash, usedSince],
       );
       if (!row) return undefined;
@@ -224,26 +233,31 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
     async deleteForgottenLoginThrottles(now) {
       await query('DELETE FROM login_throttles WHERE forget_at <= $1', [now]);
     },
-    storesOfUser: (userId) =>
+    storesOfUser: (userId, day) =>
       query<StoreRow>(
-        `SELECT s.esta_id, s.name AS establecimientocol, s.address AS establecimiento_direccion,
+        numbered(`SELECT s.esta_id, s.name AS establecimientocol, s.address AS establecimiento_direccion,
                 s.lat AS establecimiento_lat, s.long AS establecimiento_long, s.owner AS propietario,
                 s.phone AS telefono, c.name AS estclasi_nombre, s.estclasi_id, s.cates_id
            FROM route_stores r
            JOIN stores s ON s.esta_id = r.esta_id
            LEFT JOIN store_classes c ON c.estclasi_id = s.estclasi_id
-          WHERE r.user_id = $1
-          ORDER BY s.esta_id`,
-        [userId],
+          CROSS JOIN ${routeDay}
+          WHERE r.user_id = ? AND ${servedOnDay('r', 's')}
+          ORDER BY s.esta_id`),
+        [day ?? null, userId, isoDate(new Date()), userId],
       ),
+    recordDownload: (userId, day) => master.recordDownload(userId, day),
     campaigns: () =>
       query<CampaignRow>(
-        'SELECT campana_id, name AS nombre, description AS descripcion_campana FROM campaigns ORDER BY campana_id',
+        `SELECT campana_id, name AS nombre, description AS descripcion_campana
+           FROM campaigns WHERE retired_at IS NULL ORDER BY campana_id`,
       ),
     configurations: () =>
       query<ConfigurationRow>(
-        `SELECT id_conf, campana_id, estclasi_id, starts_on AS conf_fecha_ini, ends_on AS conf_fecha_fin
-           FROM campaign_configurations ORDER BY id_conf`,
+        `SELECT f.id_conf, f.campana_id, f.estclasi_id, f.starts_on AS conf_fecha_ini, f.ends_on AS conf_fecha_fin
+           FROM campaign_configurations f JOIN campaigns c ON c.campana_id = f.campana_id
+          WHERE c.retired_at IS NULL
+          ORDER BY f.id_conf`,
       ),
     visitsOfUser: (userId, since) =>
       query<VisitRow>(
@@ -251,15 +265,17 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
                 esta_id, user_id AS supervidor_id, position AS visi_posicion, comment AS visi_comentario,
                 period_id AS corte_id
            FROM visits
-          WHERE user_id = $1 AND started_at >= $2
+          WHERE user_id = $1 AND started_at >= $2 AND review_state <> 'rejected'
           ORDER BY started_at COLLATE "C", visi_id`,
         [userId, since],
       ),
     elements: () =>
       query<ElementRow>(
-        `SELECT elemento_ejecucion_id, sample_image AS recurso_ejemplo, criteria AS criterios, elemento_id,
-                campana_id, name AS nombre_elemento
-           FROM elements ORDER BY campana_id, elemento_ejecucion_id`,
+        `SELECT e.elemento_ejecucion_id, e.sample_image AS recurso_ejemplo, e.criteria AS criterios,
+                e.elemento_id, e.campana_id, e.name AS nombre_elemento
+           FROM elements e JOIN campaigns c ON c.campana_id = e.campana_id
+          WHERE e.retired_at IS NULL AND c.retired_at IS NULL
+          ORDER BY e.campana_id, e.elemento_ejecucion_id`,
       ),
     correctPositions: (userId, corrections) =>
       transaction(async (client) => {
@@ -267,9 +283,10 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
         for (const { storeId, lat, long } of corrections) {
           // The store's row lock orders two processes storing corrections of the same store.
           const onRoute = await client.query(
-            `SELECT 1 FROM stores s JOIN route_stores r ON r.esta_id = s.esta_id
-              WHERE r.user_id = $1 AND s.esta_id = $2 FOR UPDATE OF s`,
-            [userId, storeId],
+            numbered(`SELECT 1 FROM stores s JOIN route_stores r ON r.esta_id = s.esta_id
+              CROSS JOIN ${routeDay}
+              WHERE r.user_id = ? AND s.esta_id = ? AND ${servedOnDay('r', 's')} FOR UPDATE OF s`),
+            [null, userId, isoDate(new Date()), userId, storeId],
           );
           if (onRoute.rowCount === 0) continue;
           stored++;
@@ -331,6 +348,10 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
       );
     },
     console: postgresConsole(query, transaction),
+    reviews: postgresReviews(query, transaction),
+    admin: postgresAdmin(query, transaction),
+    routes: master.routes,
+    masterData: master.masterData,
     quotas: postgresQuotas(query, transaction),
     async close() {
       await pool.end();
@@ -428,9 +449,12 @@ async function saveVisits(
     const known = new Set(rows.map((row) => row.esta_id));
     const unknown = storeIds.find((id) => !known.has(id));
     if (unknown !== undefined) return { ok: false, storeId: unknown, problem: 'unknown store' };
+    // The route of the user's last download: the stores the phone was given.
     const route = await client.query<{ esta_id: number }>(
-      'SELECT esta_id FROM route_stores WHERE user_id = $1 AND esta_id = ANY($2)',
-      [userId, storeIds],
+      numbered(`SELECT r.esta_id FROM route_stores r JOIN stores s ON s.esta_id = r.esta_id
+         CROSS JOIN ${routeDay}
+        WHERE r.user_id = ? AND r.esta_id = ANY(?) AND ${servedOnDay('r', 's')}`),
+      [null, userId, isoDate(new Date()), userId, storeIds],
     );
     const onRoute = new Set(route.rows.map((row) => row.esta_id));
     const elsewhere = storeIds.find((id) => !onRoute.has(id));
@@ -466,6 +490,7 @@ async function saveVisits(
     );
     const visitId = rows[0]?.visi_id;
     if (visitId === undefined) throw new Error('visit not stored');
+    if (storedId === undefined) await client.query(numbered(postgresReviewSql.linkRepeat), [visitId]);
     for (const name of photoNamesOf(visit.executions)) named.push({ visitId, name });
     for (const execution of visit.executions) {
       await client.query(

@@ -31,3 +31,20 @@ export interface RouteStore {
    */
   changeRoute(change: RouteChange, now: Date): Promise<{ effectiveOn: string }>;
 }
+
+/** Why a route change was refused; nothing of it was applied. */
+export type RouteChangeProblem = 'not an auditor' | 'unknown store' | 'retired store';
+
+/** A route change refused as a whole: the user is no auditor, or a store is unknown or (added) retired. */
+export class RouteChangeRefused extends Error {
+  constructor(
+    readonly problem: RouteChangeProblem,
+    /** The store, for a store's problem. */
+    readonly storeId: number | null = null,
+  ) {
+    super(
+      storeId === null ? `route change refused: ${problem}` : `route change refused: ${problem} ${storeId}`,
+    );
+    this.name = 'RouteChangeRefused';
+  }
+}

@@ -4,8 +4,12 @@
  * even where SQLite answers at once.
  */
 
+import type { AdminStore } from './adminStore';
 import type { ConsoleStore } from './consoleStore';
+import type { MasterDataStore } from './masterDataStore';
 import type { QuotaStore } from './quotaStore';
+import type { ReviewStore } from './reviewStore';
+import type { RouteStore } from './routeChanges';
 
 /** Auditors use the app; supervisors the console for their teams, administrators for everyone, and neither the app. */
 export type Role = 'auditor' | 'supervisor' | 'admin';
@@ -21,6 +25,11 @@ export interface User {
 
 export interface UserWithPassword extends User {
   passwordHash: string;
+}
+
+/** A user as login finds them: a disabled one is refused whatever the password. */
+export interface StoredUser extends UserWithPassword {
+  disabled: boolean;
 }
 
 /** A user to store: an auditor unless the role says otherwise. */
@@ -189,18 +198,21 @@ export interface ServiceData {
 }
 
 export interface ServiceStore {
-  /** True while no user exists: a data folder never set up. */
+  /** True while no user and no store exists: a data folder never set up (nor imported into). */
   isEmpty(): Promise<boolean>;
   /** Writes the data set into an empty store, in one transaction. */
   importData(data: ServiceData): Promise<void>;
 
-  findUserByDocument(document: string): Promise<UserWithPassword | undefined>;
+  findUserByDocument(document: string): Promise<StoredUser | undefined>;
   /** Fails when the document number is taken. An auditor unless the role says otherwise. */
   addUser(user: NewUser): Promise<User>;
 
   /** Times are epoch ms. */
   createSession(tokenHash: string, userId: number, now: number): Promise<void>;
-  /** The session's user and its last recorded use, unless unknown or unused since `usedSince`. */
+  /**
+   * The session's user and its last recorded use, unless unknown, unused since `usedSince`, or of a
+   * disabled user.
+   */
   findSession(tokenHash: string, usedSince: number): Promise<{ user: User; lastUsedAt: number } | undefined>;
   recordSessionUse(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
@@ -218,10 +230,20 @@ export interface ServiceStore {
   ): Promise<void>;
   deleteForgottenLoginThrottles(now: number): Promise<void>;
 
-  storesOfUser(userId: number): Promise<StoreRow[]>;
+  /**
+   * The stores of the user's route served on `day` ("YYYY-MM-DD"), none retired. Without a day, the
+   * route of the user's last download (the stores the phone holds), or today's before any download.
+   */
+  storesOfUser(userId: number, day?: string): Promise<StoreRow[]>;
+  /** Notes the day the user downloaded their route: a route change made that day waits for the next. */
+  recordDownload(userId: number, day: string): Promise<void>;
+  /** Campaigns, configurations and elements leave out what is retired, and what is of a retired campaign. */
   campaigns(): Promise<CampaignRow[]>;
   configurations(): Promise<ConfigurationRow[]>;
-  /** The user's visits begun at or after `since` ("YYYY-MM-DD HH:MM:SS"), oldest first. */
+  /**
+   * The user's visits begun at or after `since` ("YYYY-MM-DD HH:MM:SS"), oldest first, but those a
+   * review rejected: their stores show as pending on the phone, to be visited again.
+   */
   visitsOfUser(userId: number, since: string): Promise<VisitRow[]>;
   elements(): Promise<ElementRow[]>;
 
@@ -235,7 +257,8 @@ export interface ServiceStore {
   /**
    * Stores visits (and their execution records) in one transaction; a visit
    * already stored (same auditor, store and start) is updated, not repeated.
-   * Nothing is stored when a visit is at a store not on the user's route.
+   * Nothing is stored when a visit is at a store not on the user's route. A new visit at a store
+   * whose visit of the period was rejected is that visit's repeat (`repeats_visi_id`).
    * A visit that comes to name a photo is linked to a version of it (`visitPhotos.ts`).
    */
   saveVisits(userId: number, visits: readonly VisitUpload[]): Promise<VisitsSaving>;
@@ -257,8 +280,16 @@ export interface ServiceStore {
 
   /** The supervisors' console. */
   readonly console: ConsoleStore;
+  /** Supervisors' reviews of visits and records. */
+  readonly reviews: ReviewStore;
+  /** Users, teams and the change log, for the console's administrators. */
+  readonly admin: AdminStore;
   /** Each auditor's daily counts of what the service keeps, shared by every process on the database. */
   readonly quotas: QuotaStore;
+  /** Auditors' routes and their dated changes, for the console and the import. */
+  readonly routes: RouteStore;
+  /** The team's own master data: the import and the export. */
+  readonly masterData: MasterDataStore;
 
   close(): Promise<void>;
 }

@@ -1,9 +1,14 @@
 import Database from 'better-sqlite3';
+import { isoDate } from '../dates';
 import { daysOf, visitCountsSql } from './complianceCounts';
+import { routeDay, servedOnDay } from './masterDataSql';
+import { sqliteAdmin } from './sqliteAdmin';
+import { sqliteMasterData } from './sqliteMasterData';
 import { exportReads, sqliteConsole } from './sqliteConsole';
 import { sqliteQuotas } from './sqliteQuotas';
 import { createSqliteReaders } from './sqliteReaders';
 import { migrate } from './sqliteSchema';
+import { sqliteReviews, sqliteReviewSql } from './sqliteReviews';
 import type {
   CampaignRow,
   ConfigurationRow,
@@ -16,9 +21,9 @@ import type {
   RefusedRecord,
   ServiceData,
   ServiceStore,
+  StoredUser,
   StoreRow,
   User,
-  UserWithPassword,
   VisitRow,
   VisitsSaving,
   VisitUpload,
@@ -40,9 +45,13 @@ export function createSqliteStore(file: string): ServiceStore {
   const readers = createSqliteReaders(file, exportReads);
 
   const statements = {
-    anyUser: db.prepare<[], { found: number }>('SELECT 1 AS found FROM users LIMIT 1'),
-    userByDocument: db.prepare<[string], UserWithPassword>(
-      'SELECT user_id AS id, document, name, role, password_hash AS passwordHash FROM users WHERE document = ?',
+    anyUser: db.prepare<[], { found: number }>(
+      'SELECT 1 AS found FROM users UNION ALL SELECT 1 FROM stores LIMIT 1',
+    ),
+    userByDocument: db.prepare<[string], Omit<StoredUser, 'disabled'> & { disabled: number }>(
+      `SELECT user_id AS id, document, name, role, password_hash AS passwordHash,
+              disabled_at IS NOT NULL AS disabled
+         FROM users WHERE document = ?`,
     ),
     addUser: db.prepare<[string, string, string, string], { id: number }>(
       'INSERT INTO users (document, name, role, password_hash) VALUES (?, ?, ?, ?) RETURNING user_id AS id',
@@ -53,7 +62,7 @@ export function createSqliteStore(file: string): ServiceStore {
     session: db.prepare<[string, number], User & { lastUsedAt: number }>(
       `SELECT u.user_id AS id, u.document, u.name, u.role, s.last_used_at AS lastUsedAt
          FROM sessions s JOIN users u ON u.user_id = s.user_id
-        WHERE s.token_hash = ? AND s.last_used_at > ?`,
+        WHERE s.token_hash = ? AND s.last_used_at > ? AND u.disabled_at IS NULL`,
     ),
     recordSessionUse: db.prepare<[number, string]>(
       'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
@@ -70,39 +79,49 @@ export function createSqliteStore(file: string): ServiceStore {
     ),
     deleteLoginThrottle: db.prepare<[string]>('DELETE FROM login_throttles WHERE throttle_key = ?'),
     deleteForgottenLoginThrottles: db.prepare<[number]>('DELETE FROM login_throttles WHERE forget_at <= ?'),
-    storesOfUser: db.prepare<[number], StoreRow>(
+    // Values of the route's day: the day asked for or none, the user, today; then the user.
+    storesOfUser: db.prepare<[string | null, number, string, number], StoreRow>(
       `SELECT s.esta_id, s.name AS establecimientocol, s.address AS establecimiento_direccion,
               s.lat AS establecimiento_lat, s.long AS establecimiento_long, s.owner AS propietario,
               s.phone AS telefono, c.name AS estclasi_nombre, s.estclasi_id, s.cates_id
          FROM route_stores r
          JOIN stores s ON s.esta_id = r.esta_id
          LEFT JOIN store_classes c ON c.estclasi_id = s.estclasi_id
-        WHERE r.user_id = ?
+        CROSS JOIN ${routeDay}
+        WHERE r.user_id = ? AND ${servedOnDay('r', 's')}
         ORDER BY s.esta_id`,
     ),
     campaigns: db.prepare<[], CampaignRow>(
       `SELECT campana_id, name AS nombre, description AS descripcion_campana
-         FROM campaigns ORDER BY campana_id`,
+         FROM campaigns WHERE retired_at IS NULL ORDER BY campana_id`,
     ),
     configurations: db.prepare<[], ConfigurationRow>(
-      `SELECT id_conf, campana_id, estclasi_id, starts_on AS conf_fecha_ini, ends_on AS conf_fecha_fin
-         FROM campaign_configurations ORDER BY id_conf`,
+      `SELECT f.id_conf, f.campana_id, f.estclasi_id, f.starts_on AS conf_fecha_ini, f.ends_on AS conf_fecha_fin
+         FROM campaign_configurations f JOIN campaigns c ON c.campana_id = f.campana_id
+        WHERE c.retired_at IS NULL
+        ORDER BY f.id_conf`,
     ),
     visitsOfUser: db.prepare<[number, string], VisitRow>(
       `SELECT visi_id, started_at AS visi_hora_ini, ended_at AS visi_hora_fin, state AS visi_estado,
               esta_id, user_id AS supervidor_id, position AS visi_posicion, comment AS visi_comentario,
               period_id AS corte_id
          FROM visits
-        WHERE user_id = ? AND started_at >= ?
+        WHERE user_id = ? AND started_at >= ? AND review_state <> 'rejected'
         ORDER BY started_at, visi_id`,
     ),
     elements: db.prepare<[], ElementRow>(
-      `SELECT elemento_ejecucion_id, sample_image AS recurso_ejemplo, criteria AS criterios, elemento_id,
-              campana_id, name AS nombre_elemento
-         FROM elements ORDER BY campana_id, elemento_ejecucion_id`,
+      `SELECT e.elemento_ejecucion_id, e.sample_image AS recurso_ejemplo, e.criteria AS criterios,
+              e.elemento_id, e.campana_id, e.name AS nombre_elemento
+         FROM elements e JOIN campaigns c ON c.campana_id = e.campana_id
+        WHERE e.retired_at IS NULL AND c.retired_at IS NULL
+        ORDER BY e.campana_id, e.elemento_ejecucion_id`,
     ),
-    onRoute: db.prepare<[number, number], { found: number }>(
-      'SELECT 1 AS found FROM route_stores WHERE user_id = ? AND esta_id = ?',
+    // The route of the user's last download: the stores the phone was given.
+    onRoute: db.prepare<[null, number, string, number, number], { found: number }>(
+      `SELECT 1 AS found FROM route_stores r
+         JOIN stores s ON s.esta_id = r.esta_id
+        CROSS JOIN ${routeDay}
+        WHERE r.user_id = ? AND r.esta_id = ? AND ${servedOnDay('r', 's')}`,
     ),
     storeExists: db.prepare<[number], { found: number }>('SELECT 1 AS found FROM stores WHERE esta_id = ?'),
     latestCorrection: db.prepare<[number, number], { lat: number; long: number }>(
@@ -138,9 +157,15 @@ export function createSqliteStore(file: string): ServiceStore {
         number | null,
       ]
     >(
-      `INSERT OR REPLACE INTO executions
+      // A record sent again keeps its row, and so its id and its review.
+      `INSERT INTO executions
          (visi_id, taken_at, coordinate, extra_data, photo, state, comment, executed, campana_id, elemento_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (visi_id, coalesce(campana_id, -1), coalesce(elemento_id, -1), coalesce(photo, ''),
+                    coalesce(taken_at, ''))
+       DO UPDATE SET coordinate = excluded.coordinate, extra_data = excluded.extra_data,
+         state = excluded.state, comment = excluded.comment, executed = excluded.executed,
+         received_at = excluded.received_at`,
     ),
     photoVersions: db.prepare<[number, string], PhotoVersionRow>(
       `SELECT version, stored_name AS storedName, sha256 FROM photos
@@ -163,11 +188,16 @@ export function createSqliteStore(file: string): ServiceStore {
     storedVisit: db.prepare<[number, number, string], { visi_id: number }>(visitCountsSql.stored),
     subtractCounts: db.prepare<[number]>(visitCountsSql.subtract),
     addCounts: db.prepare<[number]>(visitCountsSql.add),
+    linkRepeat: db.prepare<[number]>(sqliteReviewSql.linkRepeat),
     dropEmptyCounts: db.prepare<[string, number]>(visitCountsSql.dropEmpty),
     addReport: db.prepare<[number, string, string, string]>(
       'INSERT INTO failure_reports (user_id, subject, message, extra_info) VALUES (?, ?, ?, ?)',
     ),
   };
+
+  const onRoute = (userId: number, storeId: number) =>
+    statements.onRoute.get(null, userId, isoDate(new Date()), userId, storeId) !== undefined;
+  const master = sqliteMasterData(db);
 
   const updateLoginThrottle = db.transaction(
     (key: string, next: (previous: LoginThrottleState | undefined) => LoginThrottleState | undefined) => {
@@ -180,7 +210,7 @@ export function createSqliteStore(file: string): ServiceStore {
   const correctPositions = db.transaction((userId: number, corrections: readonly PositionCorrection[]) => {
     let stored = 0;
     for (const { storeId, lat, long } of corrections) {
-      if (!statements.onRoute.get(userId, storeId)) continue;
+      if (!onRoute(userId, storeId)) continue;
       stored++;
       const latest = statements.latestCorrection.get(userId, storeId);
       if (latest?.lat === lat && latest.long === long) continue;
@@ -196,8 +226,7 @@ export function createSqliteStore(file: string): ServiceStore {
   const saveVisits = db.transaction((userId: number, visits: readonly VisitUpload[]): VisitsSaving => {
     for (const storeId of new Set(visits.map((visit) => visit.storeId))) {
       if (!statements.storeExists.get(storeId)) return { ok: false, storeId, problem: 'unknown store' };
-      if (!statements.onRoute.get(userId, storeId))
-        return { ok: false, storeId, problem: 'not on the route' };
+      if (!onRoute(userId, storeId)) return { ok: false, storeId, problem: 'not on the route' };
     }
     // The visits that came to name a photo, by name.
     const addedLinks = new Map<string, Set<number>>();
@@ -215,6 +244,7 @@ export function createSqliteStore(file: string): ServiceStore {
         visit.periodId,
       );
       if (!row) throw new Error('visit not stored');
+      if (!before) statements.linkRepeat.run(row.visi_id);
       for (const name of photoNamesOf(visit.executions)) {
         const added = statements.addVisitPhoto.get(userId, row.visi_id, name);
         if (added) addedLinks.set(name, (addedLinks.get(name) ?? new Set()).add(added.linkId));
@@ -329,7 +359,8 @@ export function createSqliteStore(file: string): ServiceStore {
       importData(data);
     },
     async findUserByDocument(document) {
-      return statements.userByDocument.get(document);
+      const row = statements.userByDocument.get(document);
+      return row && { ...row, disabled: row.disabled === 1 };
     },
     async addUser(user) {
       const row = statements.addUser.get(user.document, user.name, user.role ?? 'auditor', user.passwordHash);
@@ -364,8 +395,11 @@ export function createSqliteStore(file: string): ServiceStore {
     async deleteForgottenLoginThrottles(now) {
       statements.deleteForgottenLoginThrottles.run(now);
     },
-    async storesOfUser(userId) {
-      return statements.storesOfUser.all(userId);
+    async storesOfUser(userId, day) {
+      return statements.storesOfUser.all(day ?? null, userId, isoDate(new Date()), userId);
+    },
+    async recordDownload(userId, day) {
+      master.recordDownload(userId, day);
     },
     async campaigns() {
       return statements.campaigns.all();
@@ -402,6 +436,10 @@ export function createSqliteStore(file: string): ServiceStore {
       statements.addReport.run(report.userId, report.subject, report.message, report.extraInfo);
     },
     console: sqliteConsole(db, readers),
+    reviews: sqliteReviews(db),
+    admin: sqliteAdmin(db),
+    routes: master.routes,
+    masterData: master.masterData,
     quotas: sqliteQuotas(db),
     async close() {
       await readers.close();

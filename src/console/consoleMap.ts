@@ -13,7 +13,7 @@ export const stateColours: Record<StoreState, string> = {
   unfinished: '#ef6c00',
   pending: '#757575',
 };
-export const farColour = '#d500f9';
+export const farColour = '#b000d0';
 
 /** A tooltip's content as text: Leaflet would read a string as markup. */
 function label(text: string): HTMLElement {

@@ -1,6 +1,7 @@
 import { getJson } from './api';
 import type { DayAnswer, LimitReached, Me, RouteAnswer } from './answers';
 import { createConsoleMap, stateColours } from './consoleMap';
+import { dayVisitsSection } from './dayVisitsView';
 import { clock, el, localTime, table, todayText } from './dom';
 import { go, placeAddress } from './routing';
 import { texts } from './texts';
@@ -115,6 +116,7 @@ export async function showDay(view: HTMLElement, params: URLSearchParams): Promi
             : null,
         )
       : '',
+    dayVisitsSection(day.date, params),
   );
 }
 
@@ -135,7 +137,12 @@ export async function showRoute(view: HTMLElement, params: URLSearchParams, me: 
     el('li', {}, el('span', { class: 'swatch ring far' }), t.farMark(me.farVisitMeters)),
   );
   view.replaceChildren(
-    el('p', {}, el('a', { href: placeAddress('dia', { fecha: route.date }) }, t.back)),
+    el(
+      'p',
+      { class: 'links' },
+      el('a', { href: placeAddress('dia', { fecha: route.date }) }, t.back),
+      el('a', { href: placeAddress('ruta-asignada', { auditor }) }, texts.assignedRoute.open),
+    ),
     el('h1', {}, t.heading(name, route.date)),
     dateForm(route.date, (next) => go('ruta', { auditor, nombre: name, fecha: next })),
     el('div', { class: 'route' }, el('div', {}, mapBox, legend)),
@@ -144,7 +151,19 @@ export async function showRoute(view: HTMLElement, params: URLSearchParams, me: 
       route.stores,
       (store) => [
         el('span', {}, store.name, el('br'), el('small', {}, store.address ?? '')),
-        el('span', { class: `state state-${store.state}` }, texts.states[store.state] ?? store.state),
+        el(
+          'span',
+          {},
+          el('span', { class: `state state-${store.state}` }, texts.states[store.state] ?? store.state),
+          store.rejectedVisits > 0
+            ? el(
+                'small',
+                { class: 'repeat-mark' },
+                el('br'),
+                texts.review.rejectedOnRoute(store.rejectedVisits),
+              )
+            : null,
+        ),
         store.reason ?? '',
         el(
           'span',

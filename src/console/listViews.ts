@@ -1,19 +1,22 @@
-import { exportAddress, getJson } from './api';
+import { getJson } from './api';
 import type { FailureReport, Paged, RefusedRecord } from './answers';
-import { el, localTime, todayText } from './dom';
+import { el, localTime } from './dom';
+import { failureKind, failureNotice } from './failures';
+import { refusalInWords, uploadInWords } from './refusalWords';
 import { texts } from './texts';
 
-/** The newest-first lists (refused records, failure reports) and the export. */
+/** The newest-first lists: refused records and failure reports. */
 
-async function pagedList<Row>(
-  view: HTMLElement,
-  heading: string,
+/** A newest-first table read a page at a time, "Ver más" reading the next; `load` reads the first. */
+export function pagedTable<Row>(
   path: string,
   headers: readonly string[],
   cells: (row: Row) => (string | HTMLElement)[],
-): Promise<void> {
+  attributes: Record<string, string> = { class: 'list' },
+): { element: HTMLElement; load: () => Promise<void> } {
   const body = el('tbody');
   const more = el('button', { type: 'button', class: 'more' }, texts.more);
+  const empty = el('p', {}, texts.none);
   let before: number | null = null;
   const load = async () => {
     const page = await getJson<Paged<Row>>(path, { before });
@@ -22,20 +25,42 @@ async function pagedList<Row>(
     more.hidden = before === null;
     empty.hidden = body.childElementCount > 0;
   };
-  const empty = el('p', {}, texts.none);
-  more.addEventListener('click', () => void load());
-  view.replaceChildren(
-    el('h1', {}, heading),
-    el(
-      'table',
-      { class: 'list' },
-      el('thead', {}, el('tr', {}, ...headers.map((h) => el('th', {}, h)))),
-      body,
-    ),
+  const problem = el('div', {});
+  // The rows already read stay; a failed page is told below them, with a retry where one may help.
+  const readMore = () => {
+    more.disabled = true;
+    problem.replaceChildren();
+    load()
+      .catch((error: unknown) => {
+        const kind = failureKind(error);
+        if (kind !== 'session') problem.replaceChildren(failureNotice(kind, readMore));
+      })
+      .finally(() => {
+        more.disabled = false;
+      });
+  };
+  more.addEventListener('click', readMore);
+  const element = el(
+    'div',
+    {},
+    el('table', attributes, el('thead', {}, el('tr', {}, ...headers.map((h) => el('th', {}, h)))), body),
     empty,
+    problem,
     more,
   );
-  await load();
+  return { element, load };
+}
+
+async function pagedList<Row>(
+  view: HTMLElement,
+  heading: string,
+  path: string,
+  headers: readonly string[],
+  cells: (row: Row) => (string | HTMLElement)[],
+): Promise<void> {
+  const list = pagedTable(path, headers, cells);
+  view.replaceChildren(el('h1', {}, heading), list.element);
+  await list.load();
 }
 
 export const showRefused = (view: HTMLElement) => {
@@ -45,7 +70,14 @@ export const showRefused = (view: HTMLElement) => {
     t.heading,
     'refused',
     [t.received, t.auditor, t.upload, t.reason, t.record],
-    (row) => [localTime(row.receivedAt), row.auditor, row.upload, row.reason, el('code', {}, row.record)],
+    // The service's own terms stay at hand, in the tooltip.
+    (row) => [
+      localTime(row.receivedAt),
+      row.auditor,
+      el('span', { title: row.upload }, uploadInWords(row.upload)),
+      el('span', { title: row.reason }, refusalInWords(row.reason)),
+      el('code', {}, row.record),
+    ],
   );
 };
 
@@ -65,25 +97,3 @@ export const showReports = (view: HTMLElement) => {
     ],
   );
 };
-
-export function showExport(view: HTMLElement): void {
-  const t = texts.exporting;
-  const today = todayText();
-  const fromInput = el('input', { type: 'date', name: 'desde', value: today, required: '' });
-  const toInput = el('input', { type: 'date', name: 'hasta', value: today, required: '' });
-  const link = el('a', { class: 'button', href: exportAddress(today, today), download: '' }, t.download);
-  const update = () => link.setAttribute('href', exportAddress(fromInput.value, toInput.value));
-  fromInput.addEventListener('change', update);
-  toInput.addEventListener('change', update);
-  view.replaceChildren(
-    el('h1', {}, t.heading),
-    el('p', {}, t.explain),
-    el(
-      'form',
-      { class: 'filters' },
-      el('label', {}, texts.from, ' ', fromInput),
-      el('label', {}, texts.to, ' ', toInput),
-      link,
-    ),
-  );
-}

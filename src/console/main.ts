@@ -1,20 +1,27 @@
 import './console.css';
-import { ApiError, getJson, post, whenSessionEnds } from './api';
+import { getJson, post, whenSessionEnds } from './api';
 import type { Me } from './answers';
+import { showAssignedRoute } from './assignedRouteView';
 import { showCompliance } from './complianceView';
 import { showCorrections } from './correctionsView';
 import { showDay, showRoute } from './dayView';
 import { el } from './dom';
-import { showExport, showRefused, showReports } from './listViews';
+import { failureKind, failureNotice } from './failures';
+import { showExport } from './exportView';
+import { showRefused, showReports } from './listViews';
 import { currentPlace, placeAddress } from './routing';
 import { showStore } from './storeView';
+import { showUsers } from './usersView';
+import { showMasterData } from './masterDataView';
 import { texts } from './texts';
+import { createViewSlot, type ViewSlot } from './viewSlot';
+import { showVisit } from './visitView';
 
 /** The supervisors' console: a login, then a menu of views chosen by the address fragment. */
 
 const root = document.getElementById('console') ?? document.body;
 
-function showLogin(): void {
+function showLogin(notice = ''): void {
   const t = texts.login;
   const documentInput = el('input', {
     name: 'document',
@@ -29,7 +36,7 @@ function showLogin(): void {
     autocomplete: 'current-password',
     required: '',
   });
-  const message = el('p', { class: 'error', role: 'alert' });
+  const message = el('p', { class: 'error', role: 'alert' }, notice);
   const button = el('button', { type: 'submit' }, t.submit);
   const form = el(
     'form',
@@ -51,9 +58,15 @@ function showLogin(): void {
       () => void start(),
       (error: unknown) => {
         button.disabled = false;
-        const status = error instanceof ApiError ? error.status : 0;
+        const kind = failureKind(error);
         message.textContent =
-          status === 401 ? t.wrong : status === 403 ? t.notSupervisor : status === 503 ? t.busy : t.failed;
+          kind === 'session'
+            ? t.wrong
+            : kind === 'forbidden'
+              ? t.notSupervisor
+              : kind === 'busy'
+                ? t.busy
+                : t.failed;
       },
     );
   });
@@ -69,17 +82,35 @@ const menu: readonly (readonly [string, string])[] = [
   ['fallas', texts.nav.reports],
   ['exportar', texts.nav.export],
 ];
+/** The administrators' views, after the others. */
+const adminMenu: readonly (readonly [string, string])[] = [
+  ['usuarios', texts.nav.users],
+  ['datos', texts.nav.masterData],
+];
 
 function shell(me: Me): HTMLElement {
   const view = el('main', { class: 'view', id: 'view' });
   const logout = el('button', { type: 'button', class: 'logout' }, texts.logout);
   logout.addEventListener('click', () => {
-    post('logout').finally(() => showLogin());
+    logout.disabled = true;
+    post('logout').then(
+      () => showLogin(),
+      (error: unknown) => {
+        logout.disabled = false;
+        // Until the service has ended the session it stays open: the view stays, and says so.
+        const kind = failureKind(error);
+        if (kind === 'session') return;
+        view.querySelector(':scope > .failure')?.remove();
+        view.prepend(failureNotice(kind, () => logout.click(), texts.failures.logoutFailed));
+      },
+    );
   });
   const nav = el(
     'nav',
     { class: 'menu' },
-    ...menu.map(([view, label]) => el('a', { href: placeAddress(view), 'data-view': view }, label)),
+    ...[...menu, ...(me.role === 'admin' ? adminMenu : [])].map(([view, label]) =>
+      el('a', { href: placeAddress(view), 'data-view': view }, label),
+    ),
   );
   root.replaceChildren(
     el(
@@ -95,15 +126,23 @@ function shell(me: Me): HTMLElement {
   return view;
 }
 
-async function render(view: HTMLElement, me: Me): Promise<void> {
+async function render(views: ViewSlot, me: Me): Promise<void> {
   const place = currentPlace();
-  const section = place.view === 'ruta' ? 'dia' : place.view === 'tienda' ? '' : place.view;
+  // The views reached from another are shown under it in the menu.
+  const parents: Record<string, string> = {
+    ruta: 'dia',
+    'ruta-asignada': me.role === 'admin' ? 'usuarios' : 'dia',
+    tienda: '',
+    visita: 'dia',
+  };
+  const section = parents[place.view] ?? place.view;
   for (const link of document.querySelectorAll<HTMLAnchorElement>('nav.menu a')) {
     link.setAttribute('aria-current', String(link.dataset.view === section));
   }
-  view.setAttribute('aria-busy', 'true');
-  view.replaceChildren(el('p', { class: 'loading' }, texts.loading));
-  const reload = () => void render(view, me);
+  // A view's answers that come once the supervisor has gone on land outside the page.
+  const showing = views.begin();
+  const { view } = showing;
+  const reload = () => void render(views, me);
   try {
     switch (place.view) {
       case 'ruta':
@@ -125,16 +164,27 @@ async function render(view: HTMLElement, me: Me): Promise<void> {
         await showReports(view);
         break;
       case 'exportar':
-        showExport(view);
+        await showExport(view);
+        break;
+      case 'usuarios':
+        await showUsers(view, me);
+        break;
+      case 'datos':
+        showMasterData(view, me);
+        break;
+      case 'visita':
+        await showVisit(view, place.params);
+        break;
+      case 'ruta-asignada':
+        await showAssignedRoute(view, place.params, me);
         break;
       default:
         await showDay(view, place.params);
     }
   } catch (error) {
-    if (error instanceof ApiError && error.status === 401) return;
-    view.replaceChildren(el('p', { class: 'error', role: 'alert' }, texts.loadFailed));
+    showing.failed(error, reload);
   } finally {
-    view.removeAttribute('aria-busy');
+    showing.done();
   }
 }
 
@@ -144,21 +194,29 @@ async function start(): Promise<void> {
   let me: Me;
   try {
     me = await getJson<Me>('me');
-  } catch {
-    showLogin();
+  } catch (error) {
+    const kind = failureKind(error);
+    // A 401 has shown the login (`whenSessionEnds`); a user the console is not for may log in as
+    // another. A busy service or a lost connection is no reason to log in again.
+    if (kind === 'forbidden') showLogin(texts.login.notSupervisor);
+    else if (kind !== 'session') {
+      const notice = failureNotice(kind, () => void start());
+      root.replaceChildren(el('main', { class: 'view' }, notice));
+    }
     return;
   }
-  const view = shell(me);
+  const views = createViewSlot(shell(me));
   stopRouting?.();
-  const onHash = () => void render(view, me);
+  const onHash = () => void render(views, me);
   window.addEventListener('hashchange', onHash);
   stopRouting = () => window.removeEventListener('hashchange', onHash);
-  await render(view, me);
+  await render(views, me);
 }
 
 whenSessionEnds(() => {
   stopRouting?.();
-  showLogin();
+  // Requests under way when the session ended each find it gone: the login is shown once.
+  if (!root.querySelector('form.login')) showLogin();
 });
 document.title = texts.title;
 void start();

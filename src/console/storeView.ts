@@ -1,10 +1,15 @@
 import { getJson } from './api';
-import type { RecordAnswer, StoreVisitsAnswer } from './answers';
+import type { Choice, RecordAnswer, StoreVisitsAnswer } from './answers';
+import { filterForm, filterParams, filterQuery } from './dayVisitsView';
 import { el, table } from './dom';
-import { placeAddress } from './routing';
+import { reviewBadge, visitAddress } from './reviewMarks';
+import { go, placeAddress } from './routing';
 import { texts } from './texts';
 
-/** A store's visits, newest first, each with its execution records in campaign order. */
+/**
+ * A store's visits, newest first, each with its review and its execution records in campaign
+ * order, filtered as the day's visits are (but for the store's class).
+ */
 
 function photoCell(record: RecordAnswer): HTMLElement | string {
   const t = texts.store;
@@ -23,10 +28,22 @@ function photoCell(record: RecordAnswer): HTMLElement | string {
 export async function showStore(view: HTMLElement, params: URLSearchParams): Promise<void> {
   const id = params.get('id') ?? '';
   const page = Number(params.get('pagina') ?? '0') || 0;
-  const answer = await getJson<StoreVisitsAnswer>(`stores/${encodeURIComponent(id)}/visits`, { page });
+  const [answer, offered] = await Promise.all([
+    getJson<StoreVisitsAnswer>(`stores/${encodeURIComponent(id)}/visits`, { page, ...filterQuery(params) }),
+    getJson<{ auditors: Choice[]; campaigns: Choice[] }>('review/choices'),
+  ]);
   const t = texts.store;
+  // The pages keep the filters.
+  const kept: Record<string, string> = { id };
+  for (const [name] of filterParams) {
+    const value = params.get(name);
+    if (value) kept[name] = value;
+  }
   view.replaceChildren(
     el('h1', {}, t.heading(answer.name)),
+    filterForm(params, { auditors: offered.auditors, campaigns: offered.campaigns }, (chosen) =>
+      go('tienda', { id, ...chosen }),
+    ),
     ...(answer.visits.length === 0 ? [el('p', {}, texts.none)] : []),
     ...answer.visits.map((visit) =>
       el(
@@ -42,12 +59,28 @@ export async function showStore(view: HTMLElement, params: URLSearchParams): Pro
           el('span', { class: `state visit-${visit.state}` }, texts.visitStates[visit.state] ?? visit.state),
           ' · ',
           `${t.auditor}: ${visit.auditor}`,
+          ' · ',
+          reviewBadge(visit.reviewState),
+          ' ',
+          el('a', { href: visitAddress(visit.visitId) }, texts.review.open),
         ),
+        visit.repeatsVisitId === null && visit.repeatedByVisitId === null
+          ? null
+          : el(
+              'p',
+              { class: 'links' },
+              visit.repeatsVisitId === null
+                ? null
+                : el('a', { href: visitAddress(visit.repeatsVisitId) }, texts.review.repeats),
+              visit.repeatedByVisitId === null
+                ? null
+                : el('a', { href: visitAddress(visit.repeatedByVisitId) }, texts.review.repeatedBy),
+            ),
         visit.comment ? el('p', {}, `${t.comment}: ${visit.comment}`) : null,
         visit.records.length === 0
           ? el('p', {}, t.noRecords)
           : table(
-              [t.campaign, t.element, t.state, t.reason, t.photo],
+              [t.campaign, t.element, t.state, t.reason, t.photo, texts.review.column],
               visit.records,
               (record) => [
                 record.campaign ?? String(record.campaignId ?? ''),
@@ -57,6 +90,7 @@ export async function showStore(view: HTMLElement, params: URLSearchParams): Pro
                   : el('span', { class: 'absent' }, t.absent),
                 record.executed === 'si' ? '' : (record.comment ?? ''),
                 photoCell(record),
+                reviewBadge(record.reviewState),
               ],
               { class: 'records' },
             ),
@@ -65,8 +99,12 @@ export async function showStore(view: HTMLElement, params: URLSearchParams): Pro
     el(
       'nav',
       { class: 'pager' },
-      page > 0 ? el('a', { href: placeAddress('tienda', { id, pagina: page - 1 }) }, t.newerVisits) : null,
-      answer.more ? el('a', { href: placeAddress('tienda', { id, pagina: page + 1 }) }, t.olderVisits) : null,
+      page > 0
+        ? el('a', { href: placeAddress('tienda', { ...kept, pagina: page - 1 }) }, t.newerVisits)
+        : null,
+      answer.more
+        ? el('a', { href: placeAddress('tienda', { ...kept, pagina: page + 1 }) }, t.olderVisits)
+        : null,
     ),
   );
 }
