@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreVisitsAnswer } from '../../src/console/answers';
 import { consoleApi } from '../../src/console/consolePaths';
@@ -86,12 +87,14 @@ async function shown(): Promise<Record<string, string | null>> {
       inConsole[visit.startedAt.slice(0, 10)] = record.photoUrl && (await pictureAt(record.photoUrl));
     }
   }
-  const csv = await consoleGet(`${consoleApi}export.csv?from=${dates.day1}&to=${dates.day2}`);
+  const csv = await consoleGet(`${consoleApi}export.csv?from=${dates.day1}&to=${dates.day2}&separator=comma`);
   expect(csv.statusCode).toBe(200);
   const inExport: Record<string, string | null> = {};
-  for (const line of csv.body.split('\r\n').filter((one) => one.includes(`,${name},`))) {
-    const date = Object.values(dates).find((one) => line.includes(`,${one} 10:00:00,`)) ?? '?';
-    const address = line.slice(line.lastIndexOf(',') + 1);
+  const rows = parse(csv.body, { bom: true, columns: true, delimiter: ',' }) as Record<string, string>[];
+  for (const row of rows.filter((one) => one.foto === name)) {
+    const started = row['inicio visita'] ?? '';
+    const date = Object.values(dates).find((one) => started.startsWith(one)) ?? '?';
+    const address = row['dirección foto'] ?? '';
     inExport[date] = address === '' ? null : await pictureAt(address.slice(address.indexOf(consoleApi)));
   }
   expect(inExport).toEqual(inConsole);
