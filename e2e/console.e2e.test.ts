@@ -1,7 +1,9 @@
+import { parse } from 'csv-parse/sync';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSupervisor } from '../server/demoDay';
 import { servicePrefix } from '../server/paths';
+import { workbookSheets, zipEntries } from '../server/test/exportFiles';
 import {
   demoStore,
   endVisit,
@@ -62,6 +64,17 @@ async function show(page: Page, hash: string, ready: string) {
   await page.goto(`${consoleAddress}${hash}`);
   await page.locator(ready).first().waitFor();
   await expect.poll(() => page.locator('#view').getAttribute('aria-busy')).toBeNull();
+}
+
+/** The file the link of this name downloads. */
+async function downloaded(page: Page, link: string): Promise<Buffer> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: link }).click(),
+  ]);
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks);
 }
 
 /** Rows of a table as their cells' texts. */
@@ -165,17 +178,38 @@ describe('the console', () => {
     await expect(page.locator('svg.chart g.bar text.value').textContent()).resolves.toBe('50,0 %');
 
     await show(page, '#/exportar', 'a.button');
-    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('a.button').click()]);
-    const stream = await download.createReadStream();
-    let text = '';
-    for await (const chunk of stream) text += String(chunk);
-    const lines = text.split('\r\n').filter((line) => line !== '');
-    expect(lines[0]).toMatch(/^registro,visita,documento auditor,auditor,.*,foto,dirección foto$/);
-    expect(lines).toHaveLength(3);
-    expect(lines[1]).toMatch(
-      /,1012,Tienda El Triunfo,.*,Afiche principal,si,.*\.jpg,\/console\/api\/photos\/\d+$/,
-    );
-    expect(lines[2]).toContain(`,Cenefa,no,${absenceReason},`);
+    const rows = parse(await downloaded(page, 'Descargar CSV'), {
+      bom: true,
+      delimiter: ';',
+      columns: true,
+    }) as Record<string, string>[];
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatchObject({
+      establecimiento: '1012',
+      'nombre establecimiento': 'Tienda El Triunfo',
+      'nombre elemento': 'Afiche principal',
+      ejecutado: 'si',
+    });
+    expect(rows[0]?.['dirección foto']).toMatch(/^\/console\/api\/photos\/\d+$/);
+    expect(rows[1]).toMatchObject({
+      'nombre elemento': 'Cenefa',
+      ejecutado: 'no',
+      comentario: absenceReason,
+    });
+
+    // The photo and its list in the archive, the two records in the workbook.
+    const archive = await downloaded(page, 'Descargar fotos (ZIP)');
+    expect((await zipEntries(archive)).map((entry) => entry.name)).toEqual([
+      expect.stringMatching(
+        /^Laura-Gomez-1020304050\/\d{4}-\d{2}-\d{2}\/1012-Tienda-El-Triunfo\/Afiche-principal\.jpg$/,
+      ),
+      'fotos.csv',
+    ]);
+    const sheets = await workbookSheets(await downloaded(page, 'Descargar Excel (XLSX)'));
+    expect(sheets.get('Registros')?.map((row) => row['nombre elemento'])).toEqual([
+      'Afiche principal',
+      'Cenefa',
+    ]);
     await context.close();
   });
 
