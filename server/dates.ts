@@ -49,18 +49,26 @@ export function previousPeriod(date: Date): Period {
 
 const dateTimePattern = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
+type DateTimeParts = [
+  year: number,
+  month: number,
+  day: number,
+  hours: number,
+  minutes: number,
+  seconds: number,
+];
+
+/** The numbers of a "YYYY-MM-DD HH:MM:SS" text, unchecked against the calendar; none for another form. */
+export function dateTimeParts(text: string): DateTimeParts | undefined {
+  const parts = dateTimePattern.exec(text);
+  return parts ? (parts.slice(1).map(Number) as DateTimeParts) : undefined;
+}
+
 /** A real calendar time in "YYYY-MM-DD HH:MM:SS" form (the zero date is not one). */
 export function isDateTimeText(text: string): boolean {
-  const parts = dateTimePattern.exec(text);
+  const parts = dateTimeParts(text);
   if (!parts) return false;
-  const [year, month, day, hours, minutes, seconds] = parts.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [year, month, day, hours, minutes, seconds] = parts;
   const date = new Date(year, month - 1, day);
   return (
     date.getFullYear() === year &&

@@ -1,4 +1,5 @@
 import type { VisitFlags } from '../../src/console/answers';
+import { dateTimeParts } from '../dates';
 import { metersBetween, parsePosition } from './distance';
 
 /**
@@ -28,20 +29,11 @@ export interface FlagCounts {
   missingPhotos: number;
 }
 
-const appTime = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
 /** An app time's moment, read as UTC: only differences between two of them are used. */
 function moment(text: string | null): number | undefined {
-  const parts = text === null ? null : appTime.exec(text);
+  const parts = text === null ? undefined : dateTimeParts(text);
   if (!parts) return undefined;
-  const [year, month, day, hours, minutes, seconds] = parts.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [year, month, day, hours, minutes, seconds] = parts;
   return Date.UTC(year, month - 1, day, hours, minutes, seconds);
 }
 
