@@ -114,7 +114,7 @@ describe('the console', () => {
     await logIn(page);
     await page.locator('table.auditors').waitFor();
     const laura = (await rowsOf(page, 'table.auditors')).find((row) => row[0] === 'Laura Gómez');
-    // En ruta, visitados, no realizados, pendientes, sin terminar.
+    // En ruta, concretadas, no concretadas, pendientes, en curso.
     expect(laura?.slice(1, 6)).toEqual(['28', '1', '0', '27', '0']);
     expect(laura?.[6]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
 
@@ -124,7 +124,7 @@ describe('the console', () => {
       .click();
     await page.locator('table.stores').waitFor();
     const store = page.getByRole('row', { name: new RegExp(demoStore.name) });
-    await expect(store.locator('.state').textContent()).resolves.toBe('Visitado');
+    await expect(store.locator('.state').textContent()).resolves.toBe('Concretada');
     // The phone stood at the demo route's position, kilometres from the store.
     await expect(store.locator('.visit.far').textContent()).resolves.toMatch(
       /A \d{3,5} m del establecimiento/,

@@ -219,7 +219,7 @@ describe("the day's state at a glance", () => {
       await page.locator('#linkDataUpload').click();
       await expect
         .poll(() => page.locator('#upWaiting').textContent(), { timeout: 30_000 })
-        .toBe('No hay datos pendientes por subir.');
+        .toBe('No hay datos por enviar.');
       await page.keyboard.press('Escape');
       await screen(page, 'pgWelcome');
       await expect.poll(() => waitingLine(page)).toBeNull();

@@ -80,7 +80,7 @@ describe('a start without a connection', () => {
     expect(shown.slice(0, 2)).toEqual(['pgStart', 'pgOfflineStaring']);
     expect(shown.slice(-1)).toEqual(['pgWelcome']);
     await expect(page.locator('#offlineNotice').textContent()).resolves.toBe(
-      'Sin conexión: trabaja con la ruta descargada hoy',
+      'Sin conexión: se trabaja con la ruta descargada hoy',
     );
     // That line alone tells it: no pop-up to close at every start without a connection.
     await expect(alertTitles(page)).resolves.toEqual([]);
@@ -174,7 +174,7 @@ describe('a start without a connection', () => {
     await page.locator('#linkDataUpload').click();
     await expect
       .poll(() => page.locator('#upWaiting').textContent(), { timeout: 30_000 })
-      .toBe('No hay datos pendientes por subir.');
+      .toBe('No hay datos por enviar.');
     await expect
       .poll(() => toasts, { timeout: 20_000 })
       .toContain('2 visita(s) concretada(s) subida(s) correctamente ');

@@ -344,7 +344,7 @@ describe('a day against a service that answers in the other forms', () => {
       await openUpload(page);
       await expect
         .poll(() => page.locator('#upWaiting').textContent())
-        .toContain('1 visita(s) finalizada(s), 1 foto(s)');
+        .toContain('1 visita concretada, 1 foto');
       await page.locator('#linkDataUpload').click();
       await expect
         .poll(() => toasts.slice(-3), { timeout: 40_000 })
@@ -364,7 +364,7 @@ describe('a day against a service that answers in the other forms', () => {
       );
       await expect
         .poll(() => page.locator('#upWaiting').textContent(), { timeout: 20_000 })
-        .toBe('No hay datos pendientes por subir.');
+        .toBe('No hay datos por enviar.');
       expect(plainAlerts).toEqual([]);
       await expect(alertTitles(page)).resolves.toEqual([]);
       for (const [name, base64] of await storedPhotos(page))

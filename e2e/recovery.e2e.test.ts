@@ -145,15 +145,13 @@ describe('a photo answered by a Wi-Fi portal', () => {
     await openUpload(page);
     await page.locator('#linkDataUpload').click();
     await expect.poll(() => alerts, { timeout: 20_000 }).toEqual(['Error: subiendo: 3']);
-    await page.locator('#upWaiting', { hasText: '0 visita(s) finalizada(s), 1 foto(s)' }).waitFor();
+    await page.locator('#upWaiting', { hasText: '0 visitas concretadas, 1 foto' }).waitFor();
     await expect(storedPhotos(page)).resolves.toEqual([photo]);
     expect(servicePhotos()).not.toContain(photo);
 
     await page.unroute('**/process/lite/upload.php');
     await page.locator('#linkDataUpload').click();
-    await page
-      .locator('#upWaiting', { hasText: 'No hay datos pendientes por subir.' })
-      .waitFor({ timeout: 30_000 });
+    await page.locator('#upWaiting', { hasText: 'No hay datos por enviar.' }).waitFor({ timeout: 30_000 });
     expect(servicePhotos()).toContain(photo);
   });
 });
@@ -192,7 +190,7 @@ describe('a session the service no longer has', () => {
     await page.locator('#linkDataUpload').click();
     await expect
       .poll(() => page.locator('#upWaiting').textContent(), { timeout: 30_000 })
-      .toBe('No hay datos pendientes por subir.');
+      .toBe('No hay datos por enviar.');
     await expect(
       queryDatabase(harness.dataDir, "SELECT comment FROM visits WHERE esta_id = 1007 AND state = 'NC'"),
     ).resolves.toEqual([{ comment: 'Cerrado por duelo' }]);
@@ -221,15 +219,15 @@ describe('a second window of the app', () => {
 
     // The first window still holds its work, photo included.
     await openUpload(first);
-    await first.locator('#upWaiting', { hasText: '1 foto(s)' }).waitFor();
+    await first.locator('#upWaiting', { hasText: '1 foto.' }).waitFor();
     await first.close();
 
     await screen(second, 'pgWelcome');
     await openUpload(second);
-    await second.locator('#upWaiting', { hasText: '1 foto(s)' }).waitFor();
+    await second.locator('#upWaiting', { hasText: '1 foto.' }).waitFor();
     await second.locator('#linkDataUpload').click();
     await expect
       .poll(() => second.locator('#upWaiting').textContent(), { timeout: 30_000 })
-      .toBe('No hay datos pendientes por subir.');
+      .toBe('No hay datos por enviar.');
   });
 });

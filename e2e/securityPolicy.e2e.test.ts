@@ -56,7 +56,7 @@ describe('the content security policy', () => {
     await runUpload(phone, toasts, oneFinishedVisitSent);
     await expect
       .poll(() => phone.locator('#upWaiting').textContent(), { timeout: 20_000 })
-      .toBe('No hay datos pendientes por subir.');
+      .toBe('No hay datos por enviar.');
 
     const [session] = (await context.cookies()).filter((cookie) => cookie.name === 'auditor_session');
     const campaigns = () =>

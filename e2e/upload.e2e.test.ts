@@ -66,7 +66,7 @@ describe('the evening upload', () => {
     await openUpload(page);
     await expect
       .poll(() => page.locator('#upWaiting').textContent())
-      .toContain('1 visita(s) finalizada(s), 1 foto(s)');
+      .toContain('1 visita concretada, 1 foto');
 
     await runUpload(phone, oneFinishedVisitSent);
     expect(phone.sent.map((s) => s.path).filter((p) => p !== 'upload.php')).toEqual([
@@ -88,9 +88,7 @@ describe('the evening upload', () => {
       "SELECT * FROM visits WHERE esta_id = 1012 AND state = 'R'",
     );
     expect(visits).toHaveLength(1);
-    await expect
-      .poll(() => page.locator('#upWaiting').textContent())
-      .toBe('No hay datos pendientes por subir.');
+    await expect.poll(() => page.locator('#upWaiting').textContent()).toBe('No hay datos por enviar.');
 
     phone.sent.length = 0;
     await runUpload(phone, nothingToSend);
@@ -120,16 +118,14 @@ describe('the evening upload', () => {
     await expect.poll(() => phone.alerts).toEqual(['Error: subiendo: 3']);
     await expect
       .poll(() => page.locator('#upWaiting').textContent())
-      .toContain('0 visita(s) finalizada(s), 1 foto(s)');
+      .toContain('0 visitas concretadas, 1 foto');
 
     await page.unroute('**/process/lite/upload.php');
     phone.sent.length = 0;
     await runUpload(phone, nothingToSend);
     expect(phone.sent.find((s) => s.path === 'uploadVisitsF.php')?.query).toBe('');
     expect(phone.sent.filter((s) => s.path === 'upload.php')).toHaveLength(1);
-    await expect
-      .poll(() => page.locator('#upWaiting').textContent())
-      .toBe('No hay datos pendientes por subir.');
+    await expect.poll(() => page.locator('#upWaiting').textContent()).toBe('No hay datos por enviar.');
   });
 
   it('ends on the upload screen a visit left open by a reload, and sends it', async () => {

@@ -36,7 +36,7 @@ describe("the upload's progress and summary", () => {
     await expect
       .poll(() => summary(page), { timeout: 30_000 })
       .toEqual([
-        'Enviado: 1 visita finalizada.',
+        'Enviado: 1 visita concretada.',
         '2 fotos sin enviar: no hubo conexión con el servidor. Se enviarán en el próximo intento.',
       ]);
     await expect(page.locator('#dvUploadProgress').isVisible()).resolves.toBe(false);
@@ -49,7 +49,7 @@ describe("the upload's progress and summary", () => {
     await expect.poll(() => summary(page), { timeout: 30_000 }).toEqual(['Enviado: 2 fotos.']);
     await expect
       .poll(() => page.locator('#upWaiting').textContent(), { timeout: 10_000 })
-      .toBe('No hay datos pendientes por subir.');
+      .toBe('No hay datos por enviar.');
     expect(alerts).toHaveLength(1);
 
     // It stays until the screen is left, by its own back control.

@@ -25,11 +25,11 @@ const number = (header: string, width = 12): Column => ({ header, kind: 'number'
 const time = (header: string): Column => ({ header, kind: 'time', width: 19 });
 
 /** The app's visit states. */
-const visitStates: Record<string, string> = { R: 'Concretada', NC: 'No concretada', P: 'Pendiente' };
+const visitStates: Record<string, string> = { R: 'Concretada', NC: 'No concretada', P: 'En curso' };
 
 /** Supervisors' reviews of visits and records. */
 const reviewStates: Record<string, string> = {
-  pending: 'Pendiente de revisión',
+  pending: 'Por revisar',
   approved: 'Aprobada',
   observations: 'Con observaciones',
   rejected: 'Rechazada',

@@ -268,7 +268,7 @@ describe("the console's views", () => {
     await vi.waitFor(() => expect(view()?.querySelectorAll('tbody tr')).toHaveLength(1));
     const cells = [...(view()?.querySelectorAll('tbody td') ?? [])];
     const said = (text: string) => cells.find((cell) => cell.textContent === text)?.querySelector('span');
-    expect(said('Visitas no realizadas')?.getAttribute('title')).toBe('uploadVisits.php');
+    expect(said('Visitas no concretadas')?.getAttribute('title')).toBe('uploadVisits.php');
     expect(said('El código del establecimiento no es un número válido.')?.getAttribute('title')).toBe(
       'esta_id is not an id',
     );

@@ -113,7 +113,7 @@ describe("refused records' reasons in words", () => {
     for (const path of [endpoints.uploadStores, endpoints.uploadVisits, endpoints.uploadFinishedVisits]) {
       expect(uploadInWords(endpointName(path)), path).not.toMatch(/\.php$/);
     }
-    expect(uploadInWords('uploadVisitsF.php')).toBe('Visitas realizadas');
+    expect(uploadInWords('uploadVisitsF.php')).toBe('Visitas concretadas');
     expect(uploadInWords('otro.php')).toBe('otro.php');
   });
 });

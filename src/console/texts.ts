@@ -48,10 +48,10 @@ export const texts = {
     auditor: 'Auditor',
     auditors: 'Auditores',
     routeStores: 'En ruta',
-    visited: 'Visitados',
-    notCarriedOut: 'No realizados',
+    visited: 'Concretadas',
+    notCarriedOut: 'No concretadas',
     pending: 'Pendientes',
-    unfinished: 'Visitas sin terminar',
+    unfinished: 'Visitas en curso',
     lastUpload: 'Última subida',
     noUpload: 'Sin subidas',
     open: 'Ver ruta',
@@ -93,17 +93,17 @@ export const texts = {
     farMark: (limit: number) => `Más de ${limit} m del establecimiento`,
   },
   states: {
-    visited: 'Visitado',
-    notCarriedOut: 'No realizado',
-    unfinished: 'Sin terminar',
+    visited: 'Concretada',
+    notCarriedOut: 'No concretada',
+    unfinished: 'En curso',
     pending: 'Pendiente',
   } as Record<string, string>,
-  visitStates: { R: 'Realizada', P: 'Sin terminar', NC: 'No realizada' } as Record<string, string>,
+  visitStates: { R: 'Concretada', P: 'En curso', NC: 'No concretada' } as Record<string, string>,
   store: {
     heading: (name: string) => `Visitas a ${name}`,
     started: 'Inicio',
     ended: 'Fin',
-    notEnded: 'Sin terminar',
+    notEnded: 'En curso',
     auditor: 'Auditor',
     state: 'Estado',
     comment: 'Observación',
@@ -158,8 +158,8 @@ export const texts = {
     /** What each upload of the app carries, by the name of its address. */
     uploads: {
       'uploadStores.php': 'Posiciones corregidas',
-      'uploadVisits.php': 'Visitas no realizadas',
-      'uploadVisitsF.php': 'Visitas realizadas',
+      'uploadVisits.php': 'Visitas no concretadas',
+      'uploadVisitsF.php': 'Visitas concretadas',
     } as Record<string, string>,
     /** The fields of the app's records, as a reason names them. */
     fields: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { waitingLine, wipeWarning } from './texts';
+import { waitingKindsLine, waitingLine, wipeWarning } from './texts';
 
 describe('the counts of unsent work in words', () => {
   it.each([
@@ -19,5 +19,21 @@ describe('the counts of unsent work in words', () => {
   ])('%o: "%s" / "%s"', (counts, line, warning) => {
     expect(waitingLine(counts)).toBe(line);
     expect(wipeWarning(counts)).toBe(warning);
+  });
+});
+
+describe("the upload screen's count of what waits, by kind", () => {
+  it.each([
+    [{ stores: 0, ncVisits: 0, finishedVisits: 0, photos: 0 }, 'No hay datos por enviar.'],
+    [
+      { stores: 0, ncVisits: 0, finishedVisits: 0, photos: 1 },
+      'Por enviar: 0 establecimientos, 0 visitas no concretadas, 0 visitas concretadas, 1 foto.',
+    ],
+    [
+      { stores: 1, ncVisits: 2, finishedVisits: 1, photos: 3 },
+      'Por enviar: 1 establecimiento, 2 visitas no concretadas, 1 visita concretada, 3 fotos.',
+    ],
+  ])('%o: "%s"', (kinds, line) => {
+    expect(waitingKindsLine(kinds)).toBe(line);
   });
 });

@@ -36,6 +36,29 @@ export function wipeWarning(counts: WaitingCounts): string {
   return `Se ${one ? 'borrará' : 'borrarán'} ${named} sin enviar.`;
 }
 
+/** What the next upload would send, by kind, as the upload screen counts it. */
+export interface WaitingKinds {
+  stores: number;
+  ncVisits: number;
+  finishedVisits: number;
+  photos: number;
+}
+
+/** The upload screen's line: every kind counted, zeros too, so that the auditor sees what is clear. */
+export function waitingKindsLine({ stores, ncVisits, finishedVisits, photos }: WaitingKinds): string {
+  if (stores + ncVisits + finishedVisits + photos === 0) return 'No hay datos por enviar.';
+  const words = [
+    counted(stores, 'establecimiento', 'establecimientos'),
+    counted(ncVisits, 'visita no concretada', 'visitas no concretadas'),
+    counted(finishedVisits, 'visita concretada', 'visitas concretadas'),
+    counted(photos, 'foto', 'fotos'),
+  ];
+  return `Por enviar: ${words.join(', ')}.`;
+}
+
+/** Said while a run is sending, and to a tap that would start a second one. */
+export const uploadUnderWay = { line: 'Subida en curso…', again: 'Ya hay una subida en curso' } as const;
+
 /** Tags of a visited store whose latest visit is of today. */
 export const visitTag = {
   waiting: 'Por enviar',

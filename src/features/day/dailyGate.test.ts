@@ -217,7 +217,7 @@ describe('the daily gate', () => {
       const { platform } = startedApp({ session: downloadedToday });
       platform.http.script({ status: 503 });
       await settle();
-      expect(visibleText('offlineNotice')).toBe('Sin conexión: trabaja con la ruta descargada hoy');
+      expect(visibleText('offlineNotice')).toBe('Sin conexión: se trabaja con la ruta descargada hoy');
       platform.http.script({ status: 200, body: `{"today":"${today}","corte":"2026-12-2"}` });
       platform.screens.show('pgSyncStart');
       await settle();

@@ -13,7 +13,7 @@ const unsentTitle = 'Tiene Datos sin sincronizar';
 const unsentMessage = 'Por favor asegárate subir estos datos para no perder el trabajo realizado';
 
 /** Shown on the welcome screen while the app works on today's route without a date check. */
-export const workingOfflineText = 'Sin conexión: trabaja con la ruta descargada hoy';
+export const workingOfflineText = 'Sin conexión: se trabaja con la ruta descargada hoy';
 
 /**
  * Runs at every showing of the sync screen and on "Intentar nuevamente": asks

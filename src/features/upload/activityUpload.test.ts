@@ -131,7 +131,7 @@ describe('the evening upload', () => {
         (r) => r.sync_status,
       );
     expect(await flags()).toEqual(['1', '0', '1', '0']);
-    expect(document.getElementById('upWaiting')?.textContent).toContain('1 foto(s)');
+    expect(document.getElementById('upWaiting')?.textContent).toContain('1 foto.');
 
     platform.fileTransfer.uploadAt(0).succeed(1000, 200);
     await settle(2);
@@ -165,7 +165,7 @@ describe('the evening upload', () => {
           ),
       );
     const shownPhotos = () =>
-      /(\d+) foto\(s\)/.exec(document.getElementById('upWaiting')?.textContent ?? '')?.[1];
+      /(\d+) fotos?\./.exec(document.getElementById('upWaiting')?.textContent ?? '')?.[1];
     expect(shownPhotos()).toBe('7');
     // Settled out of order: each end lets the next photo of the list start, never more than three at once.
     const outcomes: [number, 'stored' | 'failed'][] = [
@@ -410,7 +410,7 @@ describe('records the service did not take', () => {
     ]);
     // The flags are the acknowledgement's, as for any other record: visit 2 still waits for its photo.
     expect(await flags(app)).toEqual(['1', '0', '1', '0']);
-    expect(listed()).toEqual(['Tienda Siete (visita no concretada)', 'Tienda Cinco (visita finalizada)']);
+    expect(listed()).toEqual(['Tienda Siete (visita no concretada)', 'Tienda Cinco (visita concretada)']);
     expect(document.getElementById('dvRefusedRecords')?.hidden).toBe(false);
 
     // Still there at the next showing; gone once the wipe of the next download or a logout has run.
@@ -469,7 +469,7 @@ describe('records the service did not take', () => {
       'alert: Registros no aceptados | 2 registros no fueron aceptados por el servidor.',
     ]);
     expect(await flags(app)).toEqual(['0', '0']);
-    expect(document.getElementById('upWaiting')?.textContent).toContain('2 visita(s) no concretada(s)');
+    expect(document.getElementById('upWaiting')?.textContent).toContain('2 visitas no concretadas');
   });
 });
 
@@ -496,7 +496,7 @@ describe('the run on the upload screen', () => {
     await answer(platform, 'uploadStores.php', stored(0));
     expect(text('upPhase')).toBe('Paso 2 de 3: visitas no concretadas');
     await answer(platform, 'uploadVisits.php', stored(0));
-    expect(text('upPhase')).toBe('Paso 3 de 3: visitas finalizadas');
+    expect(text('upPhase')).toBe('Paso 3 de 3: visitas concretadas');
     expect(text('upPhoto')).toBe('Foto 1 de 2');
     platform.fileTransfer.uploadAt(0).progress(100 * 1024, 300 * 1024);
     platform.fileTransfer.uploadAt(1).progress(20 * 1024, 2 * 1024 * 1024);
@@ -517,7 +517,7 @@ describe('the run on the upload screen', () => {
     ]);
     expect(shownBlock('dvUploadProgress')).toBe(false);
     expect(summary()).toEqual([
-      'Enviado: 1 visita finalizada.',
+      'Enviado: 1 visita concretada.',
       '2 fotos sin enviar: no hubo conexión con el servidor. Se enviarán en el próximo intento.',
     ]);
 

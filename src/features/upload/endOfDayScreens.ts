@@ -7,7 +7,7 @@ import { fillDeviceInformation } from '../../kernel/deviceInformation';
 import { loginNeeded } from '../../kernel/sessionEnd';
 import type { UploadRun } from './activityUpload';
 import type { WaitingWork } from '../../data/waitingWork';
-import { nothingWaiting, waitingLine } from '../../kernel/texts';
+import { nothingWaiting, uploadUnderWay, waitingKindsLine, waitingLine } from '../../kernel/texts';
 
 /** The upload screen, the failure report screen and the welcome screen's update checks. */
 export function endOfDayBehaviours(app: App): ScreenBehaviours {
@@ -41,11 +41,11 @@ export function wireEndOfDay(app: App): void {
   const tapped = (current: UploadRun) => {
     if (!current.running && loginNeeded(app)) return;
     if (!current.start()) {
-      app.feedback.toast('Ya hay una subida en curso');
+      app.feedback.toast(uploadUnderWay.again);
       return;
     }
     document.getElementById('linkDataUpload')?.setAttribute('aria-busy', 'true');
-    setText(document, 'upWaiting', 'Subida en curso…');
+    setText(document, 'upWaiting', uploadUnderWay.line);
   };
   document.getElementById('linkDataUpload')?.addEventListener('click', () => {
     if (run) tapped(run);
@@ -81,15 +81,6 @@ function wireRun(app: App, run: UploadRun): UploadRun {
   return run;
 }
 
-function waitingText(work: WaitingWork): string {
-  const total = work.stores + work.ncVisits + work.finishedVisits + work.photos;
-  if (total === 0) return 'No hay datos pendientes por subir.';
-  return (
-    `Pendiente por subir: ${work.stores} establecimiento(s), ${work.ncVisits} visita(s) no concretada(s), ` +
-    `${work.finishedVisits} visita(s) finalizada(s), ${work.photos} foto(s).`
-  );
-}
-
 /**
  * What the next run would send, on the upload screen and in one line on the welcome screen, and
  * the visits left open that only a tap on "Finalizar visita" can end.
@@ -118,7 +109,7 @@ const lastShown = new WeakMap<App, WaitingWork>();
 function renderWaitingWork(app: App, work: WaitingWork): void {
   const { document } = app.platform;
   lastShown.set(app, work);
-  setText(document, 'upWaiting', waitingText(work));
+  setText(document, 'upWaiting', waitingKindsLine(work));
   const counts = { stores: work.stores, visits: work.ncVisits + work.finishedVisits, photos: work.photos };
   setText(document, 'welcomeWaitingText', waitingLine(counts));
   setShown(document, 'welcomeWaiting', !nothingWaiting(counts));

@@ -5,7 +5,7 @@ import { readRefusedRecords, type RefusedKind, type RefusedRecord } from '../../
 const refusedKindWords: Record<RefusedKind, string> = {
   posicion: 'posición corregida',
   NC: 'visita no concretada',
-  R: 'visita finalizada',
+  R: 'visita concretada',
 };
 
 /**

@@ -16,7 +16,7 @@ describe("a run's summary", () => {
     [
       'one of each, in the order of the phases',
       { sent: { stores: 1, visits: 1, finished: 1 }, photosSent: 1 },
-      ['Enviado: 1 posición de establecimiento, 1 visita no concretada, 1 visita finalizada y 1 foto.'],
+      ['Enviado: 1 posición de establecimiento, 1 visita no concretada, 1 visita concretada y 1 foto.'],
     ],
     [
       'plurals, and counts of zero left out',
@@ -50,7 +50,7 @@ describe("a run's summary", () => {
       'an answer that did not confirm, and records refused',
       { sent: { stores: 0, visits: 0, finished: 2 }, unconfirmed: ['visits'], refused: 1 },
       [
-        'Enviado: 2 visitas finalizadas.',
+        'Enviado: 2 visitas concretadas.',
         'Las visitas no concretadas no se enviaron: el servidor no confirmó su recepción. Se enviarán en el próximo intento.',
         '1 registro no aceptado por el servidor.',
       ],

@@ -49,7 +49,7 @@ const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(
 export const stepProgress: Record<UploadStep, string> = {
   stores: 'Paso 1 de 3: posiciones de establecimientos',
   visits: 'Paso 2 de 3: visitas no concretadas',
-  finished: 'Paso 3 de 3: visitas finalizadas',
+  finished: 'Paso 3 de 3: visitas concretadas',
 };
 
 /** Once the phases are over and photos are still going. */
@@ -58,13 +58,13 @@ export const photosProgress = 'Enviando fotos';
 const stepItems: Record<UploadStep, [string, string]> = {
   stores: ['posición de establecimiento', 'posiciones de establecimiento'],
   visits: ['visita no concretada', 'visitas no concretadas'],
-  finished: ['visita finalizada', 'visitas finalizadas'],
+  finished: ['visita concretada', 'visitas concretadas'],
 };
 
 const stepNames: Record<UploadStep, string> = {
   stores: 'las posiciones de establecimientos',
   visits: 'las visitas no concretadas',
-  finished: 'las visitas finalizadas',
+  finished: 'las visitas concretadas',
 };
 
 /** "340 KB", "1,2 MB". */
