@@ -75,10 +75,10 @@ export const visitColumns: readonly Column[] = [
   number('repite la visita'),
 ];
 
-export function visitCells(visit: ExportVisit): Cell[] {
-  const [startedAt, visitId, document, auditor, storeId, store, endedAt, state, position, comment, review] =
-    visit;
-  const [repeats, storeClass] = [visit[11], visit[12]];
+/** The cells a visit's row and a record's row both begin with: who, where, when and the visit's state. */
+function visitLeadingCells(visit: ExportVisit): Cell[] {
+  const [startedAt, visitId, document, auditor, storeId, store, endedAt, state] = visit;
+  const storeClass = visit[12];
   return [
     visitId,
     document,
@@ -90,6 +90,13 @@ export function visitCells(visit: ExportVisit): Cell[] {
     endedAt,
     visitStateWord(state),
     state,
+  ];
+}
+
+export function visitCells(visit: ExportVisit): Cell[] {
+  const [position, comment, review, repeats] = [visit[8], visit[9], visit[10], visit[11]];
+  return [
+    ...visitLeadingCells(visit),
     ...latLong(position),
     comment,
     reviewStateWord(review),
@@ -114,21 +121,7 @@ const recordVisitColumns: readonly Column[] = [
 ];
 
 function recordVisitCells(visit: ExportVisit): Cell[] {
-  const [startedAt, visitId, document, auditor, storeId, store, endedAt, state] = visit;
-  const [review, storeClass] = [visit[10], visit[12]];
-  return [
-    visitId,
-    document,
-    auditor,
-    storeId,
-    store,
-    storeClass,
-    startedAt,
-    endedAt,
-    visitStateWord(state),
-    state,
-    reviewStateWord(review),
-  ];
+  return [...visitLeadingCells(visit), reviewStateWord(visit[10])];
 }
 
 export const recordColumns: readonly Column[] = [

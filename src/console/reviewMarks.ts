@@ -25,3 +25,21 @@ export function flagChips(flags: VisitFlags): HTMLElement {
 }
 
 export const visitAddress = (visitId: number): string => placeAddress('visita', { id: visitId });
+
+/** The links between a rejected visit and the visit that repeats it; none when neither is there. */
+export function repeatLinks(visit: {
+  repeatsVisitId: number | null;
+  repeatedByVisitId: number | null;
+}): HTMLElement | null {
+  if (visit.repeatsVisitId === null && visit.repeatedByVisitId === null) return null;
+  return el(
+    'p',
+    { class: 'links' },
+    visit.repeatsVisitId === null
+      ? null
+      : el('a', { href: visitAddress(visit.repeatsVisitId) }, texts.review.repeats),
+    visit.repeatedByVisitId === null
+      ? null
+      : el('a', { href: visitAddress(visit.repeatedByVisitId) }, texts.review.repeatedBy),
+  );
+}

@@ -2,7 +2,7 @@ import { getJson } from './api';
 import type { Choice, RecordAnswer, StoreVisitsAnswer } from './answers';
 import { filterForm, filterParams, filterQuery } from './dayVisitsView';
 import { el, table } from './dom';
-import { reviewBadge, visitAddress } from './reviewMarks';
+import { repeatLinks, reviewBadge, visitAddress } from './reviewMarks';
 import { go, placeAddress } from './routing';
 import { texts } from './texts';
 
@@ -64,18 +64,7 @@ export async function showStore(view: HTMLElement, params: URLSearchParams): Pro
           ' ',
           el('a', { href: visitAddress(visit.visitId) }, texts.review.open),
         ),
-        visit.repeatsVisitId === null && visit.repeatedByVisitId === null
-          ? null
-          : el(
-              'p',
-              { class: 'links' },
-              visit.repeatsVisitId === null
-                ? null
-                : el('a', { href: visitAddress(visit.repeatsVisitId) }, texts.review.repeats),
-              visit.repeatedByVisitId === null
-                ? null
-                : el('a', { href: visitAddress(visit.repeatedByVisitId) }, texts.review.repeatedBy),
-            ),
+        repeatLinks(visit),
         visit.comment ? el('p', {}, `${t.comment}: ${visit.comment}`) : null,
         visit.records.length === 0
           ? el('p', {}, t.noRecords)

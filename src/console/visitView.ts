@@ -2,7 +2,7 @@ import { ApiError, getJson, post } from './api';
 import type { ReviewAnswer, ReviewEntry, ReviewState, VisitAnswer, VisitRecord } from './answers';
 import { clock, el, localTime, table } from './dom';
 import { failureKind, failureText } from './failures';
-import { flagChips, reviewBadge, visitAddress } from './reviewMarks';
+import { flagChips, repeatLinks, reviewBadge } from './reviewMarks';
 import { placeAddress } from './routing';
 import { texts } from './texts';
 
@@ -272,18 +272,7 @@ export async function showVisit(view: HTMLElement, params: URLSearchParams): Pro
       el('dt', {}, texts.review.day.flags),
       el('dd', {}, flagChips(visit.flags)),
     ),
-    visit.repeatsVisitId === null && visit.repeatedByVisitId === null
-      ? ''
-      : el(
-          'p',
-          { class: 'links' },
-          visit.repeatsVisitId === null
-            ? null
-            : el('a', { href: visitAddress(visit.repeatsVisitId) }, texts.review.repeats),
-          visit.repeatedByVisitId === null
-            ? null
-            : el('a', { href: visitAddress(visit.repeatedByVisitId) }, texts.review.repeatedBy),
-        ),
+    repeatLinks(visit) ?? '',
     visit.reopenable ? '' : el('p', { class: 'notice' }, t.olderPeriod),
     rejectedNote,
     viewer,
