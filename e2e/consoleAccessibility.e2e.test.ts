@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addUser } from '../server/cli/addUser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoSupervisor } from '../server/demoDay';
 import { teamAuditors } from '../server/demoUploads';
+import { addConsoleAdmin, logInToConsole } from './consoleSession';
 import { startHarness, type Harness } from './harness';
 
 /**
@@ -24,12 +24,7 @@ const screenshotDir = process.env.SCREENSHOT_DIR;
 beforeAll(async () => {
   harness = await startHarness({ service: { demoUploads: true } });
   consoleAddress = new URL('console/', harness.baseUrl).href;
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await addUser(['--admin', admin.document, admin.name], {
-    DATA_DIR: harness.dataDir,
-    NEW_USER_PASSWORD: admin.password,
-  });
-  vi.restoreAllMocks();
+  await addConsoleAdmin(harness, admin);
 });
 
 afterAll(async () => {
@@ -82,13 +77,8 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize(tablet);
 }
 
-async function logIn(page: Page, document: string, password: string): Promise<void> {
-  await page.goto(consoleAddress);
-  await page.locator('#document').fill(document);
-  await page.locator('#password').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await page.locator('table.auditors').waitFor();
-}
+const logIn = (page: Page, document: string, password: string) =>
+  logInToConsole(page, consoleAddress, document, password);
 
 /** Goes to a view and waits until it has loaded and its maps have drawn. */
 async function show(page: Page, hash: string, ready: string): Promise<void> {

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addUser } from '../server/cli/addUser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, isoDate } from '../server/dates';
 import { demoSupervisor } from '../server/demoDay';
 import { samplePicture } from '../server/png';
 import { grantPosition } from './day';
+import { addConsoleAdmin, logInToConsole } from './consoleSession';
 import { startHarness, type Harness } from './harness';
 import { loginAndDownload } from './morning';
 
@@ -31,12 +31,7 @@ beforeAll(async () => {
   harness = await startHarness();
   consoleAddress = new URL('console/', harness.baseUrl).href;
   folder = mkdtempSync(path.join(tmpdir(), 'e2e-master-'));
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await addUser(['--admin', admin.document, admin.name], {
-    DATA_DIR: harness.dataDir,
-    NEW_USER_PASSWORD: admin.password,
-  });
-  vi.restoreAllMocks();
+  await addConsoleAdmin(harness, admin);
 });
 
 afterAll(async () => {
@@ -76,13 +71,8 @@ async function consolePage(viewport = { width: 1024, height: 768 }) {
   return { context, page };
 }
 
-async function logIn(page: Page, document: string, password: string) {
-  await page.goto(consoleAddress);
-  await page.locator('#document').fill(document);
-  await page.locator('#password').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await page.locator('table.auditors').waitFor();
-}
+const logIn = (page: Page, document: string, password: string) =>
+  logInToConsole(page, consoleAddress, document, password);
 
 const rowsOf = (page: Page, selector: string) =>
   page.$$eval(`${selector} tbody tr`, (rows) =>

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addUser } from '../server/cli/addUser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secondAuditor } from '../server/demoDay';
+import { addConsoleAdmin, logInToConsole } from './consoleSession';
 import { startHarness, type Harness } from './harness';
 
 /**
@@ -17,12 +17,7 @@ const admin = { document: '70000001', name: 'Ana Administradora', password: 'cla
 beforeAll(async () => {
   harness = await startHarness();
   consoleAddress = new URL('console/', harness.baseUrl).href;
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await addUser(['--admin', admin.document, admin.name], {
-    DATA_DIR: harness.dataDir,
-    NEW_USER_PASSWORD: admin.password,
-  });
-  vi.restoreAllMocks();
+  await addConsoleAdmin(harness, admin);
 });
 
 afterAll(async () => {
@@ -39,13 +34,8 @@ async function consolePage() {
   return { context, page };
 }
 
-async function logIn(page: Page, document: string, password: string) {
-  await page.goto(consoleAddress);
-  await page.locator('#document').fill(document);
-  await page.locator('#password').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
-  await page.locator('table.auditors').waitFor();
-}
+const logIn = (page: Page, document: string, password: string) =>
+  logInToConsole(page, consoleAddress, document, password);
 
 const userRow = (page: Page, name: string) => page.locator('table.users tbody tr', { hasText: name });
 
