@@ -1,4 +1,5 @@
 import type { ExportPage, ExportReview, ExportVisit } from '../storage/consoleStore';
+import { isoDateTime } from '../dates';
 import { parsePosition } from './distance';
 
 /**
@@ -20,9 +21,9 @@ export interface Column {
   width: number;
 }
 
-const text = (header: string, width = 16): Column => ({ header, kind: 'text', width });
-const number = (header: string, width = 12): Column => ({ header, kind: 'number', width });
-const time = (header: string): Column => ({ header, kind: 'time', width: 19 });
+export const text = (header: string, width = 16): Column => ({ header, kind: 'text', width });
+export const number = (header: string, width = 12): Column => ({ header, kind: 'number', width });
+export const time = (header: string): Column => ({ header, kind: 'time', width: 19 });
 
 /** The app's visit states. */
 const visitStates: Record<string, string> = { R: 'Concretada', NC: 'No concretada', P: 'En curso' };
@@ -42,12 +43,7 @@ export const reviewStateWord = (code: string): string => reviewStates[code] ?? c
 /** An ISO time (UTC) as the service's local time, as the visits' times are written. */
 export function localTime(iso: string): string {
   const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  const two = (value: number) => String(value).padStart(2, '0');
-  return (
-    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
-    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
-  );
+  return Number.isNaN(at.getTime()) ? iso : isoDateTime(at);
 }
 
 /** A position's two columns; empty for text that is no position. */

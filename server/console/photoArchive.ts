@@ -6,7 +6,7 @@ import ZipStream from 'zip-stream';
 import { userPhotoFolder } from '../photos';
 import type { ConsoleStore, ExportPhoto, ExportVisit } from '../storage/consoleStore';
 import { byteOrderMark, csvHeader, csvLine, type Separator } from './csvExport';
-import type { Cell, Column } from './exportColumns';
+import { number, text, time, type Cell, type Column } from './exportColumns';
 import { visitPages, type VisitPagesRead } from './exportPages';
 
 /**
@@ -24,18 +24,18 @@ export interface PhotoArchive extends VisitPagesRead {
 }
 
 const listColumns: readonly Column[] = [
-  { header: 'archivo', kind: 'text', width: 60 },
-  { header: 'visita', kind: 'number', width: 12 },
-  { header: 'registro', kind: 'number', width: 12 },
-  { header: 'documento auditor', kind: 'text', width: 16 },
-  { header: 'auditor', kind: 'text', width: 24 },
-  { header: 'establecimiento', kind: 'number', width: 12 },
-  { header: 'nombre establecimiento', kind: 'text', width: 28 },
-  { header: 'campaña', kind: 'number', width: 12 },
-  { header: 'elemento', kind: 'number', width: 12 },
-  { header: 'nombre elemento', kind: 'text', width: 24 },
-  { header: 'fecha foto', kind: 'time', width: 19 },
-  { header: 'observación', kind: 'text', width: 30 },
+  text('archivo', 60),
+  number('visita'),
+  number('registro'),
+  text('documento auditor'),
+  text('auditor', 24),
+  number('establecimiento'),
+  text('nombre establecimiento', 28),
+  number('campaña'),
+  number('elemento'),
+  text('nombre elemento', 24),
+  time('fecha foto'),
+  text('observación', 30),
 ];
 
 const notFound = 'No se encontró el archivo de la foto';
