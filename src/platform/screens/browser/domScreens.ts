@@ -385,6 +385,13 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
   };
   view?.addEventListener('resize', revealField);
   document.addEventListener('focusin', revealField);
+  // A screen's scrolling part also shrinks without the window doing so: a toast takes room below it.
+  const scrollingParts =
+    typeof view?.ResizeObserver === 'function' ? new view.ResizeObserver(revealField) : undefined;
+  for (const page of pages()) {
+    const main = page.querySelector(':scope > main');
+    if (main) scrollingParts?.observe(main);
+  }
 
   return {
     showFirst() {
@@ -438,6 +445,7 @@ export function createDomScreens({ document, timers, log = console.log }: DomScr
       document.removeEventListener('touchend', onTouchEnd);
       view?.removeEventListener('resize', revealField);
       document.removeEventListener('focusin', revealField);
+      scrollingParts?.disconnect();
     },
   };
 }
