@@ -2,6 +2,7 @@
 // What the benchmarks' database workers share: the app's own worker host, and copies of the shipped
 // database opened directly on the engine.
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import { migrate, schemaVersion } from '../../src/data/migrations';
 import {
   createSqliteWorkerHost,
   loadSqliteWithPool,
@@ -11,12 +12,24 @@ import type { PageMessage } from '../../src/platform/sqlite/browser/workerProtoc
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-/** A file of the worker's pool, filled with the shipped database and opened on the engine. */
+/**
+ * A file of the worker's pool, filled with the shipped database, opened on the engine and brought to
+ * the app's schema as the app's own first open does, so that the app's queries run on it.
+ */
 export async function openShippedCopy(name: string, shippedDatabaseUrl: string): Promise<Database> {
   const { pool } = await loadSqliteWithPool();
   const shipped = new Uint8Array(await (await fetch(shippedDatabaseUrl)).arrayBuffer());
   await pool.importDb(poolPath(name), shipped);
-  return new pool.OpfsSAHPoolDb(poolPath(name));
+  const db = new pool.OpfsSAHPoolDb(poolPath(name));
+  const statements = migrate(Number(db.selectValue('PRAGMA user_version')));
+  if (statements.length > 0) {
+    db.transaction(() => {
+      for (const sql of statements) db.exec(sql);
+      // A constant of ours; PRAGMA takes no placeholder.
+      db.exec(`PRAGMA user_version = ${schemaVersion}`);
+    });
+  }
+  return db;
 }
 
 /** A benchmark's own request, answered with its request id. */
